@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
+  base: './',
+  oxc: {
+    jsx: { runtime: 'automatic', importSource: 'preact' },
+  },
+  build: {
+    // The app's own files go to dist/_app/, so that dist/assets/ holds only the book.
+    assetsDir: '_app',
+    target: 'es2022',
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
