@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'org.orvalen.book',
+  appName: 'Орвален',
+  webDir: 'dist',
+};
+
+export default config;

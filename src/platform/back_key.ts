@@ -1,0 +1,50 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** The device's back key, and leaving the app. */
+export interface BackKey {
+  /** Calls `handler` at each back key; the returned function stops listening. */
+  listen(handler: () => void): () => void;
+  /** Leaves the app. */
+  exit(): void;
+}
+
+/** In a browser, Escape and the keyboard's own back key stand for the device's back key. */
+export function isBackKeyEvent(event: KeyboardEvent): boolean {
+  return event.key === 'Escape' || event.key === 'BrowserBack';
+}
+
+function listenToKeys(handler: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (!isBackKeyEvent(event)) return;
+    event.preventDefault();
+    handler();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
+function listenToAndroidButton(handler: () => void): () => void {
+  // Registering a listener replaces Capacitor's default back handling.
+  const registration = App.addListener('backButton', () => handler());
+  return () => {
+    registration.then((handle) => handle.remove()).catch(() => {});
+  };
+}
+
+function leaveBrowser(): void {
+  window.close();
+  // A tab the script did not open stays open: leave the reader all the same.
+  setTimeout(() => {
+    if (!window.closed) location.replace('about:blank');
+  }, 50);
+}
+
+export const backKey: BackKey = {
+  listen: (handler) =>
+    Capacitor.getPlatform() === 'android' ? listenToAndroidButton(handler) : listenToKeys(handler),
+  exit: () => {
+    if (Capacitor.getPlatform() === 'android') void App.exitApp();
+    else leaveBrowser();
+  },
+};

@@ -1,0 +1,50 @@
+import { Preferences } from '@capacitor/preferences';
+
+/**
+ * Small key-value settings, loaded into memory once when opened: reads answer at once from that
+ * copy, writes update it and go on to disk in the background. A class, so it can be looked up by type.
+ */
+export abstract class PreferenceStore {
+  /** The stored text, or null when the key is absent. */
+  abstract getString(key: string): string | null;
+  /** Updates the copy in memory at once and hands back the pending disk write. */
+  abstract setString(key: string, value: string): Promise<void>;
+}
+
+/** The disk side: Capacitor Preferences (localStorage in a browser, keys prefixed "CapacitorStorage."). */
+export interface PreferenceDisk {
+  keys(): Promise<{ keys: string[] }>;
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+}
+
+class LoadedPreferenceStore extends PreferenceStore {
+  constructor(
+    private readonly disk: PreferenceDisk,
+    private readonly values: Map<string, string>,
+  ) {
+    super();
+  }
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+    return this.disk.set({ key, value });
+  }
+}
+
+/** Opens the store: every stored setting is in memory before the handle is given. */
+export async function openPreferenceStore(
+  disk: PreferenceDisk = Preferences,
+): Promise<PreferenceStore> {
+  const { keys } = await disk.keys();
+  const entries = await Promise.all(
+    keys.map(async (key) => [key, (await disk.get({ key })).value] as const),
+  );
+  const values = new Map<string, string>();
+  for (const [key, value] of entries) if (value !== null) values.set(key, value);
+  return new LoadedPreferenceStore(disk, values);
+}

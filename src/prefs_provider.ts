@@ -1,0 +1,78 @@
+import { ruEditionId } from './config';
+import { type AudioPlayer, HtmlAudioPlayer } from './platform/audio_player';
+import { type PackageInfo, packageInfo } from './platform/package_info';
+import type { PreferenceStore } from './platform/preference_store';
+import { ChangeNotifier } from './state/change_notifier';
+import { unwatched } from './unwatched';
+
+/** The stored setting: the language edition read last. */
+export const SELECTED_LANGUAGE_KEY = 'selected_language';
+export const START_PAGE = 'index.html';
+
+const DEFAULT_BOOK_PATH = 'assets/book/';
+const RU_BOOK_PATH = 'assets/book/ru/';
+
+/** What `init` needs of the platform besides the store; tests put doubles here. */
+export interface MainProviderPlatform {
+  packageInfo: PackageInfo;
+  createPlayer: () => AudioPlayer;
+}
+
+const phonePlatform: MainProviderPlatform = {
+  packageInfo,
+  createPlayer: () => new HtmlAudioPlayer(),
+};
+
+/** The reading state: which edition and page are being read, and the reader's one clip player. */
+export class MainProvider extends ChangeNotifier {
+  private langValue: string;
+  readonly prefs: PreferenceStore;
+  readonly audioPlayer: AudioPlayer;
+  private currentFileValue = START_PAGE;
+
+  /** The only way to make a MainProvider. */
+  static async init(
+    prefs: PreferenceStore,
+    platform: MainProviderPlatform = phonePlatform,
+  ): Promise<MainProvider> {
+    const isRuEdition = (await platform.packageInfo.packageId()) === ruEditionId;
+    // A stored value wins, even the empty one; the first-start default is never stored.
+    const lang = prefs.getString(SELECTED_LANGUAGE_KEY) ?? (isRuEdition ? 'ru' : '');
+    return new MainProvider(prefs, lang, platform.createPlayer);
+  }
+
+  private constructor(prefs: PreferenceStore, lang: string, createPlayer: () => AudioPlayer) {
+    super();
+    this.audioPlayer = createPlayer();
+    this.prefs = prefs;
+    this.langValue = lang;
+  }
+
+  get lang(): string {
+    return this.langValue;
+  }
+
+  /** A new edition starts at its start page, and is stored for the next start. */
+  set lang(value: string) {
+    if (value === this.langValue) return;
+    this.currentFileValue = START_PAGE;
+    unwatched(this.prefs.setString(SELECTED_LANGUAGE_KEY, value));
+    this.langValue = value;
+    this.notifyListeners();
+  }
+
+  get currentFile(): string {
+    return this.currentFileValue;
+  }
+
+  set currentFile(value: string) {
+    if (value === this.currentFileValue) return;
+    this.currentFileValue = value;
+    this.notifyListeners();
+  }
+
+  /** The asset folder of the edition being read. */
+  get path(): string {
+    return this.langValue === '' ? DEFAULT_BOOK_PATH : RU_BOOK_PATH;
+  }
+}

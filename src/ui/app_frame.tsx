@@ -1,0 +1,37 @@
+import type { ComponentChildren } from 'preact';
+import type { Theme } from './theme';
+
+interface AppFrameProps {
+  title: string;
+  theme: Theme;
+  locale: string;
+  home: ComponentChildren;
+}
+
+/** Applies the frame's settings to the document and shows the home screen; there are no others. */
+export function AppFrame({ title, theme, locale, home }: AppFrameProps) {
+  applyFrameSettings(document, { title, theme, locale });
+  return <>{home}</>;
+}
+
+function applyFrameSettings(
+  doc: Document,
+  { title, theme, locale }: { title: string; theme: Theme; locale: string },
+): void {
+  doc.title = title;
+  const root = doc.documentElement;
+  root.lang = locale;
+  // Light only, so a dark system setting changes nothing.
+  root.style.colorScheme = 'light';
+  root.style.setProperty('--primary', theme.primary);
+  for (const [shade, colour] of Object.entries(theme.palette)) {
+    root.style.setProperty(`--indigo-${shade}`, colour);
+  }
+  let themeColour = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!themeColour) {
+    themeColour = doc.createElement('meta');
+    themeColour.name = 'theme-color';
+    doc.head.append(themeColour);
+  }
+  themeColour.content = theme.primary;
+}
