@@ -1,0 +1,230 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser } from './browser';
+import { framePath, html, LANGUAGE_KEY, newReader, openReader, waitForBookPage } from './reader';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+async function reader(options: Parameters<typeof newReader>[1] = {}) {
+  return newReader(browser, options);
+}
+
+const editions = { default: inject('defaultEditionUrl'), ru: inject('ruEditionUrl') };
+
+describe('start-up', () => {
+  it.each([
+    { edition: 'default', stored: null, start: '/assets/book/index.html' },
+    { edition: 'ru', stored: null, start: '/assets/book/ru/index.html' },
+    { edition: 'ru', stored: '', start: '/assets/book/index.html' },
+    { edition: 'default', stored: 'ru', start: '/assets/book/ru/index.html' },
+  ] as const)(
+    '$edition package, stored $stored: opens $start',
+    async ({ edition, stored, start }) => {
+      const r = await reader();
+      await openReader(r, editions[edition], stored);
+      expect(await framePath(r)).toBe(start);
+      expect(await r.page.evaluate((key) => localStorage.getItem(key), LANGUAGE_KEY)).toBe(stored);
+      expect(r.pageErrors).toEqual([]);
+      await r.context.close();
+    },
+  );
+
+  it('shows the frame upright over the dark background, titled, in English (United States)', async () => {
+    const r = await reader();
+    await openReader(r, editions.default);
+    const frame = await r.page.evaluate(() => {
+      const iframe = document.querySelector('iframe') as HTMLIFrameElement;
+      const box = iframe.getBoundingClientRect();
+      return {
+        title: document.title,
+        lang: document.documentElement.lang,
+        background: getComputedStyle(document.querySelector('.page-frame') as Element)
+          .backgroundColor,
+        fills: box.width === innerWidth && box.height === innerHeight,
+        sandbox: iframe.getAttribute('sandbox'),
+        viewport: document.querySelector('meta[name=viewport]')?.getAttribute('content'),
+      };
+    });
+    expect(frame).toEqual({
+      title: 'Орвален',
+      lang: 'en-US',
+      background: 'rgb(38, 44, 58)',
+      fills: true,
+      sandbox: 'allow-scripts allow-same-origin allow-forms',
+      viewport:
+        'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+    });
+    await r.context.close();
+  });
+
+  it('keeps one theme whatever the system appearance', async () => {
+    const themeOf = async (colorScheme: 'light' | 'dark') => {
+      const r = await reader({ colorScheme });
+      await openReader(r, editions.default);
+      const theme = await r.page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        return {
+          scheme: root.colorScheme,
+          primary: root.getPropertyValue('--primary'),
+          shades: [50, 500, 900].map((shade) => root.getPropertyValue(`--indigo-${shade}`)),
+          themeColour: document.querySelector('meta[name=theme-color]')?.getAttribute('content'),
+          background: getComputedStyle(document.querySelector('.page-frame') as Element)
+            .backgroundColor,
+        };
+      });
+      await r.context.close();
+      return theme;
+    };
+    const light = await themeOf('light');
+    expect(light).toMatchObject({ primary: '#3F51B5', themeColour: '#3F51B5', scheme: 'light' });
+    expect(light.shades).toEqual(['#E8EAF6', '#3F51B5', '#1A237E']);
+    expect(await themeOf('dark')).toEqual(light);
+  });
+});
+
+describe('reading', () => {
+  it('follows a page link, steps back with the back key, then leaves the reader', async () => {
+    const r = await reader();
+    await openReader(r, editions.default);
+    await r.frame().click('a[href="chapter1.html"]');
+    await waitForBookPage(r, '/assets/book/chapter1.html');
+
+    await r.page.keyboard.press('Escape');
+    await waitForBookPage(r, '/assets/book/index.html');
+    expect(r.page.url()).toBe(editions.default);
+
+    const closed = r.page.waitForEvent('close').then(() => 'closed');
+    const blanked = r.page.waitForURL('about:blank').then(() => 'left');
+    await r.page.keyboard.press('Escape');
+    expect(['closed', 'left']).toContain(await Promise.race([closed, blanked]));
+    await r.context.close();
+  });
+
+  it('stores the edition a link switches to, and the next start opens it', async () => {
+    const r = await reader();
+    await openReader(r, editions.default);
+    await r.frame().click('a[href="ru/index.html"]');
+    await waitForBookPage(r, '/assets/book/ru/index.html');
+    expect(await r.page.evaluate((key) => localStorage.getItem(key), LANGUAGE_KEY)).toBe('ru');
+
+    await r.frame().click('a[href="chapter2.html#bridge"]');
+    await waitForBookPage(r, '/assets/book/ru/chapter2.html');
+    await r.page.reload();
+    await waitForBookPage(r, '/assets/book/ru/index.html');
+    expect(await framePath(r)).toBe('/assets/book/ru/index.html');
+    await r.context.close();
+  });
+
+  it('does not reload the web view when the current page or the edition changes', async () => {
+    const r = await reader();
+    await openReader(r, editions.default);
+    const mark = () =>
+      r.page.evaluate(() => {
+        const iframe = document.querySelector('iframe') as HTMLIFrameElement & { mark?: number };
+        iframe.mark = 1;
+        (iframe.contentWindow as Window & { mark?: number }).mark = 1;
+      });
+    const marked = () =>
+      r.page.evaluate(() => {
+        const iframe = document.querySelector('iframe') as HTMLIFrameElement & { mark?: number };
+        return [
+          document.querySelectorAll('iframe').length,
+          iframe.mark,
+          (iframe.contentWindow as Window & { mark?: number }).mark,
+          iframe.contentWindow?.navigation.entries().length,
+        ];
+      });
+
+    await r.frame().click('a[href="chapter1.html"]');
+    await waitForBookPage(r, '/assets/book/chapter1.html');
+    await mark();
+    await r.page.waitForTimeout(200);
+    expect(await marked()).toEqual([1, 1, 1, 2]);
+
+    await r.frame().click('a[href="ru/chapter1.html"]');
+    await waitForBookPage(r, '/assets/book/ru/chapter1.html');
+    await mark();
+    await r.page.waitForTimeout(200);
+    expect(await marked()).toEqual([1, 1, 1, 3]);
+    await r.context.close();
+  });
+});
+
+describe('every navigation is asked first', () => {
+  // Each target holds ".mp3", so the reader plays it as a clip and cancels: a page that was
+  // not asked would load instead.
+  const trap = 'trap.mp3';
+  const pages = {
+    'index.html': html(`
+      <a id="link" href="${trap}">link</a>
+      <a id="fragment" href="#part.ogg">fragment</a>
+      <form id="form" action="${trap}"><input name="q" value="1"><button>go</button></form>
+      <a id="blank" href="${trap}" target="_blank">blank</a>
+      <a id="top" href="${trap}" target="_top">top</a>
+      <button id="open" onclick="window.open('${trap}')">open</button>
+      <a id="fresh" href="fresh.html">fresh</a>
+      <a id="blank-page" href="other.html" target="_blank">blank page</a>
+      <button id="open-page" onclick="window.open('other.html')">open page</button>`),
+    'fresh.html': html(`<p>fresh</p><script>location.href = '${trap}';</script>`),
+    'other.html': html('<p id="other">other</p>'),
+    [trap]: html('<p>not asked</p>'),
+  };
+
+  it.each([
+    ['a link', '#link', `asset:///assets/book/${trap}`],
+    ['a fragment', '#fragment', 'asset:///assets/book/index.html#part.ogg'],
+    ['a form', '#form button', `asset:///assets/book/${trap}?q=1`],
+    ['a _blank link', '#blank', `asset:///assets/book/${trap}`],
+    ['a _top link', '#top', `asset:///assets/book/${trap}`],
+    ['window.open', '#open', `asset:///assets/book/${trap}`],
+  ])('%s: cancelled, the page stays as it was', async (_kind, selector, reported) => {
+    const r = await reader({ pages });
+    await openReader(r, editions.default);
+    const popups: string[] = [];
+    r.context.on('page', (popup) => popups.push(popup.url()));
+    await r.frame().click(selector);
+    await r.page.waitForFunction((count) => window.__played.length === count, 1);
+
+    const clip = reported.slice(reported.lastIndexOf('/') + 1);
+    expect(await r.played()).toEqual([new URL(`assets/audio/${clip}`, editions.default).href]);
+    expect(await framePath(r)).toBe('/assets/book/index.html');
+    expect(popups).toEqual([]);
+    await r.context.close();
+  });
+
+  it('a script of a freshly loaded page that changes location is caught before it runs', async () => {
+    const r = await reader({ pages });
+    await openReader(r, editions.default);
+    for (let round = 0; round < 3; round++) {
+      await r.frame().click('#fresh');
+      await waitForBookPage(r, '/assets/book/fresh.html');
+      await r.page.waitForFunction((count) => window.__played.length === count, round + 1);
+      expect(await framePath(r)).toBe('/assets/book/fresh.html');
+      await r.page.keyboard.press('Escape');
+      await waitForBookPage(r, '/assets/book/index.html');
+    }
+    await r.context.close();
+  });
+
+  it.each([
+    ['a _blank link', '#blank-page'],
+    ['window.open', '#open-page'],
+  ])('%s that is allowed loads in the web view itself', async (_kind, selector) => {
+    const r = await reader({ pages });
+    await openReader(r, editions.default);
+    const popups: string[] = [];
+    r.context.on('page', (popup) => popups.push(popup.url()));
+    await r.frame().click(selector);
+    await waitForBookPage(r, '/assets/book/other.html');
+    expect(popups).toEqual([]);
+    await r.page.keyboard.press('Escape');
+    await waitForBookPage(r, '/assets/book/index.html');
+    await r.context.close();
+  });
+});
