@@ -63,6 +63,22 @@ describe('start-up', () => {
     await r.context.close();
   });
 
+  it('draws nothing and leaves the error uncaught when the stored settings cannot be read', async () => {
+    const r = await reader();
+    await r.page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('storage is off', 'SecurityError');
+        },
+      });
+    });
+    await r.page.goto(editions.default);
+    await r.page.waitForFunction(() => window.__errors.length > 0);
+    expect(await r.shellErrors()).toEqual([expect.stringContaining('storage is off')]);
+    expect(await r.page.evaluate(() => document.getElementById('app')?.childElementCount)).toBe(0);
+    await r.context.close();
+  });
+
   it('keeps one theme whatever the system appearance', async () => {
     const themeOf = async (colorScheme: 'light' | 'dark') => {
       const r = await reader({ colorScheme });
