@@ -1,0 +1,309 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bundleOf } from '../../tools/book_check/bundle_files.ts';
+import { checkBook, judgeBook } from '../../tools/book_check/check.ts';
+import { parseArgs } from '../../tools/book_check/cli_args.ts';
+import { generateBook } from '../../tools/book_check/generate_book.ts';
+import { lineStarts, positionAt } from '../../tools/book_check/line_index.ts';
+import { bundlePathOf, followedUrl, pageLocation } from '../../tools/book_check/link_url.ts';
+import { scanPage } from '../../tools/book_check/page_scan.ts';
+import type { Finding } from '../../tools/book_check/rules.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const fixtures = join(root, 'tests/fixtures/books');
+
+/** A finding as one comparable line: where, how bad, which rule. */
+function place(found: Finding): string {
+  return `${found.file}:${found.line}:${found.column} ${found.severity} ${found.rule}`;
+}
+
+describe('each rule, on a small book that breaks only it', () => {
+  it.each([
+    ['missing-page', 'book/index.html:5:18 error missing-page', 'create book/chapter9.html'],
+    ['missing-clip', 'book/index.html:5:31 error missing-clip', 'add audio/welcome.mp3'],
+    ['missing-fragment', 'book/index.html:5:43 warning missing-fragment', 'add id="bridge"'],
+    [
+      'missing-start-page',
+      'book/index.html:1:1 error missing-start-page',
+      'create book/index.html',
+    ],
+    ['query-after-clip', 'book/index.html:6:19 error query-after-clip', 'remove "#t=2"'],
+    [
+      'audio-mark-in-page-path',
+      'book/notes.mp3.html:1:1 error audio-mark-in-page-path',
+      'contains ".mp3"',
+    ],
+    ['other-audio-type', 'book/index.html:5:37 warning other-audio-type', 'convert it to .mp3'],
+    [
+      'clip-switches-edition',
+      'book/ru/index.html:5:40 warning clip-switches-edition',
+      'link it as "audio/ru_welcome.mp3"',
+    ],
+    ['unlinked-page', 'book/chapter2.html:1:1 warning unlinked-page', 'no other page links'],
+    ['unlinked-clip', 'audio/bell.ogg:1:1 warning unlinked-clip', 'no link plays'],
+    ['wrong-lang', 'book/chapter1.html:2:23 warning wrong-lang', 'lang="ru-RU"'],
+  ])('%s', async (fixture, expected, advice) => {
+    const { findings } = await checkBook(join(fixtures, fixture));
+    expect(findings.map(place)).toEqual([expected]);
+    expect(findings[0]?.message).toContain(advice);
+  });
+});
+
+describe('the sample book', () => {
+  it('checks clean', async () => {
+    const report = await checkBook(join(root, 'public/assets'));
+    expect(report.findings).toEqual([]);
+    expect(report).toMatchObject({ pages: 8, clips: 12 });
+  });
+});
+
+/** Checks pages given as text: both start pages, unless replaced, plus `files` that exist besides. */
+function judge(pages: Record<string, string>, files: string[] = []): Finding[] {
+  const all: Record<string, string> = {
+    'book/index.html': '<html lang="en"><a href="ru/index.html">ru</a></html>',
+    'book/ru/index.html': '<html lang="ru"><a href="../index.html">en</a></html>',
+    ...pages,
+  };
+  const paths = [...Object.keys(all), ...files];
+  const folders = new Set(
+    paths.flatMap((path) =>
+      path
+        .split('/')
+        .slice(0, -1)
+        .map((_, at, parts) => parts.slice(0, at + 1).join('/')),
+    ),
+  );
+  const scans = new Map(Object.entries(all).map(([path, html]) => [path, scanPage(html)]));
+  return judgeBook(bundleOf(paths, folders), scans).findings;
+}
+
+/** The rules that fire on the default start page (which keeps its link to ru/) for one more link. */
+function rulesForLink(link: string): string[] {
+  const page = `<html lang="en"><a href="ru/index.html">ru</a>${link}</html>`;
+  const clips = ['audio/bell.mp3', 'audio/bell.MP3', 'audio/my bell.mp3'];
+  return judge({ 'book/index.html': page }, clips)
+    .filter((found) => found.file === 'book/index.html')
+    .map((found) => found.rule);
+}
+
+describe('links the reader cannot open', () => {
+  it.each([
+    ['a folder', '<a href="ru/">ru</a>', ['folder-link']],
+    ['a folder without its "/"', '<a href="ru">ru</a>', ['missing-page']],
+    ['a file outside assets/', '<a href="../../x.html">x</a>', ['outside-bundle']],
+    ['mailto:', '<a href="mailto:mira@example.com">mail</a>', ['unsupported-scheme']],
+    ['tel:', '<a href="tel:+100">call</a>', ['unsupported-scheme']],
+    ['data:', '<a href="data:text/html,hi">data</a>', ['unsupported-scheme']],
+    [
+      'the asset form itself',
+      '<a href="asset:///assets/book/index.html">x</a>',
+      ['unsupported-scheme'],
+    ],
+    ['no scheme', '<a href="//example.com/">web</a>', ['scheme-relative-link']],
+    ['no valid URL', '<a href="http://[oops">web</a>', ['invalid-url']],
+    ['javascript:', '<a href="javascript:void(0)">menu</a>', ['script-link']],
+    ['a differently cased page', '<a href="Index.html">x</a>', ['missing-page']],
+    ['an upper-case clip type', '<a href="../audio/bell.MP3">bell</a>', ['other-audio-type']],
+    ['a clip by a GET form', '<form action="../audio/bell.mp3"></form>', ['query-after-clip']],
+    ['a clip with a query', '<a href="../audio/bell.mp3?v=2">bell</a>', ['query-after-clip']],
+    ['a clip link ending in "/"', '<a href="../audio/bell.mp3/">bell</a>', ['missing-clip']],
+    [
+      'a clip that switches to Russian',
+      '<a href="ru/audio/bell.mp3">bell</a>',
+      ['clip-switches-edition'],
+    ],
+  ])('%s', (_, link, rules) => {
+    expect(rulesForLink(link)).toEqual(rules);
+  });
+
+  it.each([
+    ['<a href="Index.html">x</a>', 'book/index.html differs only in case'],
+    ['<a href="ru">ru</a>', 'book/ru is a folder, not a page'],
+    ['<a href="//example.com/a">web</a>', 'write "https://example.com/a"'],
+    ['<a href="../audio/Bell.mp3">bell</a>', 'audio/bell.mp3 differs only in case'],
+  ])('tells the author what to change for %s', (link, advice) => {
+    const page = `<html lang="en"><a href="ru/index.html">ru</a>${link}</html>`;
+    const [found] = judge({ 'book/index.html': page }, ['audio/bell.mp3']);
+    expect(found?.message).toContain(advice);
+  });
+});
+
+describe('links the reader does follow', () => {
+  it.each([
+    ['a web link ending in .mp3', '<a href="https://example.com/a.mp3">web</a>'],
+    ['a clip by its name alone, whatever the path', '<a href="../nowhere/bell.mp3">bell</a>'],
+    ['a clip by a POST form', '<form method="post" action="../audio/bell.mp3"></form>'],
+    ['a clip whose name is escaped', '<a href="../audio/my%20bell.mp3">bell</a>'],
+    ['backslashes, as a browser reads them', '<a href="..\\audio\\bell.mp3">bell</a>'],
+    ['"#top" without such an id', '<a href="#top">top</a>'],
+    ['an empty fragment', '<a href="#">top</a>'],
+    ['an escaped fragment', '<a id="глава" href="#%D0%B3%D0%BB%D0%B0%D0%B2%D0%B0">x</a>'],
+    ['a fragment of <a name>', '<a name="p1" href="index.html#p1">x</a>'],
+    [
+      'a link inside <template>, which nobody can tap',
+      '<template><a href="gone.html">x</a></template>',
+    ],
+  ])('%s', (_, link) => {
+    expect(rulesForLink(link)).toEqual([]);
+  });
+
+  it('resolves every link against <base href>, wherever the base stands', () => {
+    const page =
+      '<html lang="en"><a href="index.html">ru start</a><a href="#x">ru, #x</a>' +
+      '<base href="ru/index.html"></html>';
+    const findings = judge({ 'book/index.html': page });
+    expect(findings.map((found) => [found.rule, found.message])).toEqual([
+      ['missing-fragment', expect.stringContaining('book/ru/index.html has no id')],
+    ]);
+  });
+
+  it('keeps the edition for a Russian clip link inside book/ru/, as the sample book writes them', () => {
+    const page =
+      '<html lang="ru"><a href="../index.html">en</a><a href="audio/bell.mp3">bell</a></html>';
+    expect(judge({ 'book/ru/index.html': page }, ['audio/bell.mp3'])).toEqual([]);
+  });
+});
+
+describe('the followed URL', () => {
+  it.each([
+    ['book/x.html', '../audio/a.mp3', 'asset:///assets/audio/a.mp3'],
+    ['book/ru/x.html', 'audio/a.mp3', 'asset:///assets/book/ru/audio/a.mp3'],
+    ['book/x.html', 'ru/index.html', 'asset:///assets/book/ru/index.html'],
+    ['book/x.html', '#frag', 'asset:///assets/book/x.html#frag'],
+    ['book/x.html', '?q', 'asset:///assets/book/x.html?q'],
+    ['book/x.html', '', 'asset:///assets/book/x.html'],
+    ['book/ru/x.html', '..\\index.html', 'asset:///assets/book/index.html'],
+    ['book/x.html', 'глава 2.html', 'asset:///assets/book/%D0%B3%D0%BB%D0%B0%D0%B2%D0%B0%202.html'],
+    ['book/my page.html', '#a', 'asset:///assets/book/my%20page.html#a'],
+    ['book/x.html', 'HTTPS://Example.com/a', 'https://example.com/a'],
+  ])('from %s, %j is %s', (page, href, url) => {
+    expect(followedUrl(href, pageLocation(page))).toEqual({ kind: 'reported', url });
+  });
+
+  it.each([
+    ['javascript:go()', { kind: 'script' }],
+    ['mailto:a@b', { kind: 'other-scheme', scheme: 'mailto:' }],
+    [' //example.com/', { kind: 'scheme-relative' }],
+    ['http://[', { kind: 'invalid' }],
+  ])('%j is %o', (href, kind) => {
+    expect(followedUrl(href, pageLocation('book/x.html'))).toEqual(kind);
+  });
+
+  it.each([
+    ['asset:///assets/book/a%20b.html?x=1#y', 'book/a b.html'],
+    ['asset:///assets/book/ru/', 'book/ru/'],
+    ['asset:///assets/book/100%.html', 'book/100%.html'],
+    ['asset:///other/x.html', null],
+  ])('%s is the file %j', (url, path) => {
+    expect(bundlePathOf(url)).toBe(path);
+  });
+});
+
+describe('positions', () => {
+  it.each([
+    [0, 1, 1],
+    [2, 1, 3],
+    [3, 2, 1],
+    [6, 3, 1],
+    [7, 4, 1],
+    [9, 4, 3],
+  ])('offset %i is line %i, column %i', (offset, line, column) => {
+    expect(positionAt(lineStarts('ab\ncd\n\nef\r\n'), offset)).toEqual({ line, column });
+  });
+
+  it('counts columns in characters of Cyrillic text', () => {
+    const scan = scanPage('<p>Привет\n<p>Мир, <a\n  href="x.html">x</a>');
+    expect(positionAt(scan.lineStarts, scan.links[0]?.offset ?? -1)).toEqual({
+      line: 3,
+      column: 3,
+    });
+  });
+});
+
+describe('command-line options', () => {
+  it.each([
+    [[], { folder: 'public/assets', format: 'text', quiet: false, help: false }],
+    [['book', '--quiet'], { folder: 'book', format: 'text', quiet: true, help: false }],
+    [['--format', 'json'], { folder: 'public/assets', format: 'json', quiet: false, help: false }],
+    [
+      ['--format=json', '--help'],
+      { folder: 'public/assets', format: 'json', quiet: false, help: true },
+    ],
+  ])('%j', (args, options) => {
+    expect(parseArgs(args)).toEqual(options);
+  });
+
+  it.each([
+    [['--format', 'xml'], '--format takes "text" or "json"'],
+    [['--format'], '--format takes "text" or "json"'],
+    [['--fast'], 'unknown option --fast'],
+    [['a', 'b'], 'one folder only'],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseArgs(args)).toThrow(message);
+  });
+});
+
+describe('the command', () => {
+  const run = (...args: string[]) =>
+    spawnSync(process.execPath, ['tools/check_book.ts', ...args], { cwd: root, encoding: 'utf8' });
+
+  it('prints one sorted line per finding and a summary, and fails on errors', () => {
+    const result = run('tests/fixtures/books/mixed');
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(1);
+    expect(result.stdout.split('\n')).toEqual([
+      expect.stringMatching(
+        /^tests\/fixtures\/books\/mixed\/book\/index\.html:4:7: warning: link to "ru\/index\.html#missing": .* \[missing-fragment\]$/,
+      ),
+      'tests/fixtures/books/mixed/book/index.html:5:7: error: clip link "../audio/bel.ogg": no clip "bel.ogg" in audio/; add audio/bel.ogg or fix the link [missing-clip]',
+      'tests/fixtures/books/mixed/book/ru/index.html:2:7: warning: this page of the Russian edition says lang="en"; set <html lang="ru"> [wrong-lang]',
+      '2 pages, 1 clip, 4 links: 1 error, 2 warnings',
+      '',
+    ]);
+  });
+
+  it('gives tools JSON, errors only when quiet', () => {
+    const result = run('tests/fixtures/books/mixed/', '--format', 'json', '--quiet');
+    expect(result.status).toBe(1);
+    expect(JSON.parse(result.stdout)).toEqual({
+      findings: [
+        {
+          path: 'tests/fixtures/books/mixed/book/index.html',
+          file: 'book/index.html',
+          line: 5,
+          column: 7,
+          severity: 'error',
+          rule: 'missing-clip',
+          message: expect.stringContaining('no clip "bel.ogg"'),
+        },
+      ],
+      summary: { pages: 2, clips: 1, links: 4, errors: 1, warnings: 2 },
+    });
+  });
+});
+
+describe('the generated book', () => {
+  let folder = '';
+  afterEach(async () => {
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('checks clean, with every page and clip counted', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'generated-book-'));
+    await generateBook(join(folder, 'assets'), { pages: 9, clips: 13 });
+    const report = await checkBook(join(folder, 'assets'));
+    expect(report.findings).toEqual([]);
+    expect(report).toMatchObject({ pages: 9, clips: 13 });
+  });
+
+  it('refuses a folder that is not empty, so that no book is overwritten', async () => {
+    folder = await mkdtemp(join(tmpdir(), 'generated-book-'));
+    await writeFile(join(folder, 'keep.txt'), 'mine');
+    await expect(generateBook(folder, { pages: 2, clips: 0 })).rejects.toThrow('is not empty');
+  });
+});

@@ -1,0 +1,116 @@
+import { isAudioLink, RU_LANG } from '../../src/link_rules.ts';
+import {
+  AUDIO_FOLDER,
+  type BundleFiles,
+  DEFAULT_BOOK,
+  RU_BOOK,
+  START_PAGE,
+} from './bundle_files.ts';
+import { FILE_START, type Finding, finding, type Position } from './rules.ts';
+
+/** Both editions need their start page: the reader opens it first, and on every edition switch. */
+export function checkStartPages(bundle: BundleFiles): Finding[] {
+  const hint = bundle.folders.has('book')
+    ? ''
+    : ' (is this the folder that holds book/ and audio/?)';
+  const findings: Finding[] = [];
+  for (const [folder, edition] of [
+    [DEFAULT_BOOK, 'default'],
+    [RU_BOOK, 'Russian'],
+  ] as const) {
+    const path = folder + START_PAGE;
+    if (!bundle.files.has(path)) {
+      findings.push(
+        finding(
+          path,
+          FILE_START,
+          'missing-start-page',
+          `the ${edition} edition has no start page; create ${path}${hint}`,
+        ),
+      );
+    }
+  }
+  return findings;
+}
+
+/** A page whose URL holds ".mp3" or ".ogg" is routed as a clip whenever a link leads to it. */
+export function checkPagePath(path: string, url: string): Finding[] {
+  if (!isAudioLink(url)) return [];
+  const mark = url.includes('.mp3') ? '.mp3' : '.ogg';
+  return [
+    finding(
+      path,
+      FILE_START,
+      'audio-mark-in-page-path',
+      `the page's path contains "${mark}", and the reader takes every link with ".mp3" or ".ogg" ` +
+        'in it for a clip, so this page can never be opened; rename it',
+    ),
+  ];
+}
+
+/** `<html lang>` must say the edition the page belongs to: screen readers and hyphenation follow it. */
+export function checkLang(
+  path: string,
+  edition: string,
+  lang: string | null,
+  at: Position,
+): Finding[] {
+  const russian = lang !== null && /^ru(-|$)/i.test(lang.trim());
+  if (edition === RU_LANG && !russian) {
+    const written = lang === null ? 'has no lang' : `says lang="${lang}"`;
+    return [
+      finding(
+        path,
+        at,
+        'wrong-lang',
+        `this page of the Russian edition ${written}; set <html lang="ru">`,
+      ),
+    ];
+  }
+  if (edition !== RU_LANG && russian) {
+    return [
+      finding(
+        path,
+        at,
+        'wrong-lang',
+        `this page of the default edition says lang="${lang}"; move it into ${RU_BOOK} ` +
+          "or set the default edition's language",
+      ),
+    ];
+  }
+  return [];
+}
+
+/** Pages and clips that no link reaches; the start pages are reached by the reader itself. */
+export function checkUnlinked(
+  pages: readonly string[],
+  bundle: BundleFiles,
+  reached: ReadonlySet<string>,
+): Finding[] {
+  const findings: Finding[] = [];
+  const starts = new Set([DEFAULT_BOOK + START_PAGE, RU_BOOK + START_PAGE]);
+  for (const page of pages) {
+    if (starts.has(page) || reached.has(page)) continue;
+    findings.push(
+      finding(
+        page,
+        FILE_START,
+        'unlinked-page',
+        'no other page links to this page, so no reader can reach it; link it or remove it',
+      ),
+    );
+  }
+  for (const clip of bundle.clips) {
+    const path = AUDIO_FOLDER + clip;
+    if (reached.has(path)) continue;
+    findings.push(
+      finding(
+        path,
+        FILE_START,
+        'unlinked-clip',
+        'no link plays this clip; link it from a page or remove it',
+      ),
+    );
+  }
+  return findings;
+}

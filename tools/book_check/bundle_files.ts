@@ -1,0 +1,57 @@
+import { readdir } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+
+export const DEFAULT_BOOK = 'book/';
+export const RU_BOOK = 'book/ru/';
+export const AUDIO_FOLDER = 'audio/';
+export const START_PAGE = 'index.html';
+
+/** What is in the checked folder, listed once so that no link costs a filesystem call. */
+export interface BundleFiles {
+  /** Every file, relative to the folder, with "/" separators. */
+  files: Set<string>;
+  /** Every folder, the same way, without a trailing "/". */
+  folders: Set<string>;
+  /** The pages to read: .html and .htm files under book/. */
+  pages: string[];
+  /** File names directly in audio/, which is all a clip link can name. */
+  clips: Set<string>;
+}
+
+export async function listBundle(folder: string): Promise<BundleFiles> {
+  const root = resolve(folder);
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  const paths: string[] = [];
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    // Entries below `root` carry it as their parent path's start; slicing is much cheaper than path.relative.
+    const parent =
+      entry.parentPath === root ? '' : `${entry.parentPath.slice(root.length + 1)}${sep}`;
+    const path = toBundlePath(parent + entry.name);
+    if (entry.isDirectory()) folders.add(path);
+    else paths.push(path);
+  }
+  return bundleOf(paths, folders);
+}
+
+/** Sorts a file list into pages and clips; pure, so tests can state a bundle without files. */
+export function bundleOf(paths: Iterable<string>, folders: Set<string> = new Set()): BundleFiles {
+  const files = new Set<string>();
+  const pages: string[] = [];
+  const clips = new Set<string>();
+  for (const path of paths) {
+    files.add(path);
+    // Hidden files (.DS_Store and the like) are no part of the book.
+    if (path.startsWith('.') || path.includes('/.')) continue;
+    if (path.startsWith(DEFAULT_BOOK) && /\.html?$/i.test(path)) pages.push(path);
+    else if (path.startsWith(AUDIO_FOLDER) && !path.includes('/', AUDIO_FOLDER.length)) {
+      clips.add(path.slice(AUDIO_FOLDER.length));
+    }
+  }
+  pages.sort();
+  return { files, folders, pages, clips };
+}
+
+function toBundlePath(path: string): string {
+  return sep === '/' ? path : path.split(sep).join('/');
+}

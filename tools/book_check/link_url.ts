@@ -1,0 +1,78 @@
+/**
+ * A link's URL as the reader's web view reports it. The app serves its pages over a special scheme
+ * (http(s)://localhost, capacitor://localhost) and reports them as "asset:///" + the bundle path, so
+ * links are resolved against an http stand-in, which treats "\" and "//" as a browser there does,
+ * and mapped back.
+ */
+
+const STAND_IN_ROOT = 'http://book.invalid/';
+export const ASSET_ROOT = 'asset:///';
+/** The checked folder is the bundle's "assets/" folder. */
+const BUNDLE_FOLDER = 'assets/';
+
+export type FollowedUrl =
+  /** Within the bundle (asset form) or a web link: what `routeOf` is given. */
+  | { kind: 'reported'; url: string }
+  | { kind: 'script' }
+  | { kind: 'other-scheme'; scheme: string }
+  /** "//host/…": it takes the app's own scheme, which differs between the phones. */
+  | { kind: 'scheme-relative' }
+  | { kind: 'invalid' };
+
+/** Where a page lives, in the stand-in form that `resolveBase` and `followedUrl` take. */
+export function pageLocation(path: string): string {
+  return STAND_IN_ROOT + BUNDLE_FOLDER + path.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The asset form of a page, as the app sees it. */
+export function pageUrl(path: string): string {
+  return reported(new URL(pageLocation(path)).href);
+}
+
+/** The document's base: its first `<base href>` resolved against the page, or the page itself. */
+export function resolveBase(location: string, baseHref: string | null): string {
+  if (baseHref === null) return location;
+  return URL.parse(baseHref, location)?.href ?? location;
+}
+
+/** Resolves `href` as the web view would and says what kind of URL the reader then sees. */
+export function followedUrl(href: string, base: string): FollowedUrl {
+  const resolved = URL.parse(href, base);
+  if (resolved === null) return { kind: 'invalid' };
+  const { protocol } = resolved;
+  if (protocol === 'javascript:') return { kind: 'script' };
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    return { kind: 'other-scheme', scheme: protocol };
+  }
+  if (base.startsWith(STAND_IN_ROOT) && isSchemeRelative(href)) return { kind: 'scheme-relative' };
+  return { kind: 'reported', url: reported(resolved.href) };
+}
+
+/** The bundle path of an asset URL ("book/ru/ch2.html"), decoded as a file server would; null outside. */
+export function bundlePathOf(assetUrl: string): string | null {
+  const end = assetUrl.search(/[?#]/);
+  const path = assetUrl.slice(ASSET_ROOT.length, end === -1 ? undefined : end);
+  if (!assetUrl.startsWith(ASSET_ROOT) || !path.startsWith(BUNDLE_FOLDER)) return null;
+  return decodePath(path.slice(BUNDLE_FOLDER.length));
+}
+
+/** Percent-decoding that leaves a malformed escape as written, as servers do. */
+export function decodePath(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function reported(url: string): string {
+  return url.startsWith(STAND_IN_ROOT) ? ASSET_ROOT + url.slice(STAND_IN_ROOT.length) : url;
+}
+
+function isSchemeRelative(href: string): boolean {
+  // The URL parser drops tabs and newlines anywhere, and leading spaces and controls (all <= U+0020).
+  const cleaned = href.replace(/[\t\n\r]/g, '');
+  let start = 0;
+  while (start < cleaned.length && cleaned.charCodeAt(start) <= 0x20) start++;
+  return /^[/\\]{2}/.test(cleaned.slice(start));
+}
