@@ -56,15 +56,20 @@ export class FrameNavigation {
     const deadline = performance.now() + NEW_DOCUMENT_WATCH_MS;
     // Each message is a task of its own, so the browser commits the new document in between.
     channel.port1.onmessage = () => {
+      if (this.watchingFrom !== from) {
+        channel.port1.close();
+        return;
+      }
       const current = this.iframe.contentDocument;
-      if (current && current !== from && this.isPageDocument(current)) {
-        this.watchingFrom = null;
-        this.attachCurrent();
-      } else if (this.watchingFrom === from && performance.now() < deadline) {
+      const arrived = current !== null && current !== from && this.isPageDocument(current);
+      if (!arrived && performance.now() < deadline) {
         channel.port2.postMessage(null);
         return;
       }
+      // Found, or given up on (a navigation that never commits): the next watch starts afresh.
+      this.watchingFrom = null;
       channel.port1.close();
+      if (arrived) this.attachCurrent();
     };
     channel.port2.postMessage(null);
   }
