@@ -10,6 +10,10 @@ export default defineConfig({
     // The app's own files go to dist/_app/, so that dist/assets/ holds only the book.
     assetsDir: '_app',
     target: 'es2022',
+    rolldownOptions: {
+      // The plugins' browser halves are needed at once at start-up: one file, no second round trip.
+      output: { inlineDynamicImports: true },
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
