@@ -7,7 +7,6 @@ import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
 import { indigo, themeFrom } from './ui/theme';
 import { unwatched } from './unwatched';
-import './styles.css';
 
 export const APP_TITLE = 'Орвален';
 const LOCALE = 'en-US';
