@@ -1,0 +1,263 @@
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+
+/**
+ * What the browser tests watch in the reader's shell window. The reader's player makes its media
+ * element with `new Audio()`, outside the DOM, so the constructor and `play` are wrapped before
+ * the app's scripts run.
+ */
+interface ReaderProbe {
+  elements: HTMLMediaElement[];
+  /** The resolved `src` at each `play()`, in order. */
+  plays: string[];
+  rejections: string[];
+  errors: string[];
+  /** Filled by the test fixtures: the resolved href of every link that received a click. */
+  taps: string[];
+  /** Filled where `recordWindowOpens` replaces the shell's window.open. */
+  opened: string[];
+}
+
+declare global {
+  interface Window {
+    __readerProbe?: ReaderProbe;
+  }
+}
+
+/** Runs in every new document before its scripts; only the shell window is watched. */
+function installProbe(): void {
+  if (window !== window.top) return;
+  const probe: ReaderProbe = {
+    elements: [],
+    plays: [],
+    rejections: [],
+    errors: [],
+    taps: [],
+    opened: [],
+  };
+  window.__readerProbe = probe;
+  const remember = (element: HTMLMediaElement) => {
+    if (!probe.elements.includes(element)) probe.elements.push(element);
+  };
+  window.Audio = class RecordingAudio extends window.Audio {
+    constructor(...args: [string?]) {
+      super(...args);
+      remember(this);
+    }
+  };
+  const nativePlay = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    remember(this);
+    probe.plays.push(this.src);
+    return nativePlay.call(this);
+  };
+  const describe = (reason: unknown) =>
+    reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
+  window.addEventListener('unhandledrejection', (event) =>
+    probe.rejections.push(describe(event.reason)),
+  );
+  window.addEventListener('error', (event) => probe.errors.push(describe(event.error)));
+}
+
+/** Errors that reached the page: Playwright's own report and the shell window's handlers. */
+export interface ErrorWatch {
+  readonly pageErrors: string[];
+  /** Everything seen so far, from both sources. */
+  all(): Promise<string[]>;
+}
+
+export async function watchReader(page: Page): Promise<ErrorWatch> {
+  await page.addInitScript(installProbe);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  return {
+    pageErrors,
+    all: async () => {
+      const inPage = await page.evaluate(() => {
+        const probe = window.__readerProbe;
+        return probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
+      });
+      return [...pageErrors, ...inPage];
+    },
+  };
+}
+
+export interface AudioSnapshot {
+  /** Media elements the shell window made or played. */
+  elements: {
+    src: string;
+    paused: boolean;
+    ended: boolean;
+    currentTime: number;
+    /** The MediaError code once loading failed, else null. */
+    error: number | null;
+  }[];
+  /** Media elements in the shell's DOM. */
+  inDom: number;
+  plays: string[];
+}
+
+export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
+  return page.evaluate(() => {
+    const probe = window.__readerProbe;
+    if (!probe) throw new Error('The reader probe is not installed in this page');
+    return {
+      elements: probe.elements.map((element) => ({
+        src: element.src,
+        paused: element.paused,
+        ended: element.ended,
+        currentTime: element.currentTime,
+        error: element.error?.code ?? null,
+      })),
+      inDom: document.querySelectorAll('audio, video').length,
+      plays: [...probe.plays],
+    };
+  });
+}
+
+/**
+ * Replaces the shell's window.open, which the launcher uses in a browser, with a record of its
+ * URLs. Real windows opened from a cancelled navigation while taps keep coming crash Chromium's
+ * renderer (the browser rejects a blink.mojom.Widget message), with or without the reader.
+ */
+export async function recordWindowOpens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    window.open = (url?: string | URL) => {
+      window.__readerProbe?.opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+export function windowsOpened(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__readerProbe?.opened ?? [])]);
+}
+
+export function tapsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window.__readerProbe?.taps ?? [])]);
+}
+
+/** A fixture page's own record of its taps; the tests depend on it, not on the sample book. */
+export const TAP_RECORDER = `<script>
+document.addEventListener('click', (event) => {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (link) parent.__readerProbe?.taps.push(link.href);
+}, true);
+</script>`;
+
+/** Serves `pages` (paths under assets/book/, query ignored); every other request goes on as usual. */
+export async function serveBookPages(page: Page, pages: Record<string, string>): Promise<void> {
+  await page.route(/\/assets\/book\//, (route) => {
+    const { pathname } = new URL(route.request().url());
+    const name = pathname.slice(pathname.indexOf('/assets/book/') + '/assets/book/'.length);
+    const body = pages[name];
+    if (body === undefined) return route.fallback();
+    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+  });
+}
+
+/** Answers every request to `host` with a small page, so web links never leave the machine. */
+export async function serveWebHost(context: BrowserContext, host: string): Promise<void> {
+  await context.route(new RegExp(`^https?://${host.replaceAll('.', '\\.')}/`), (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>elsewhere</p>' }),
+  );
+}
+
+/** Counts the windows that web links open, closing each at once. */
+export function countPopups(context: BrowserContext): { readonly count: number; urls: string[] } {
+  const seen = {
+    count: 0,
+    urls: [] as string[],
+  };
+  context.on('page', (popup) => {
+    seen.count++;
+    seen.urls.push(popup.url());
+    popup.close().catch(() => {});
+  });
+  return seen;
+}
+
+/** The reader's iframe, as a Playwright frame that follows it across its navigations. */
+export async function bookFrame(page: Page): Promise<Frame> {
+  const element = await page.waitForSelector('iframe.book-web-view');
+  const frame = await element.contentFrame();
+  if (!frame) throw new Error('The reader has an iframe without a frame');
+  return frame;
+}
+
+/** Opens the reader and waits until its iframe shows a book page. */
+export async function openReader(page: Page, url: string): Promise<Frame> {
+  await page.goto(url);
+  const frame = await bookFrame(page);
+  await frame.waitForURL(/\/assets\/book\//);
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** Moves the iframe to `href` the way a page script would, through the reader's routing. */
+export async function goTo(frame: Frame, href: string): Promise<void> {
+  const target = await frame.evaluate((link) => new URL(link, document.baseURI).href, href);
+  await frame.evaluate((link) => location.assign(link), href);
+  await frame.waitForURL(target);
+  await frame.waitForLoadState('load');
+}
+
+/** The browser's stand-in for the phone's back key, sent to the shell window itself. */
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  });
+}
+
+export const SELECTED_LANGUAGE_ITEM = 'CapacitorStorage.selected_language';
+
+export function storedLanguage(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), SELECTED_LANGUAGE_ITEM);
+}
+
+/** The URL as the web view reports it: the app's own files in asset form, the rest unchanged. */
+export function reportedUrl(resolved: string, shellUrl: string): string {
+  const bare = shellUrl.split(/[?#]/)[0] ?? shellUrl;
+  const root = bare.slice(0, bare.lastIndexOf('/') + 1);
+  return resolved.startsWith(root) ? `asset:///${resolved.slice(root.length)}` : resolved;
+}
+
+/** The resolved URL the reader's player asks for when it plays `clipName`. */
+export function clipSrc(page: Page, clipName: string): Promise<string> {
+  return page.evaluate((name) => new URL(`assets/audio/${name}`, document.baseURI).href, clipName);
+}
+
+/** Resolves with `work`, or rejects when it takes longer than `ms`. */
+export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Polls `check` until it holds; fails with `what` after `ms`. */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`Not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Whether the element is sounding: started, not failed, and its time moving. */
+export async function isSounding(page: Page, within = 600): Promise<boolean> {
+  const first = (await audioSnapshot(page)).elements[0];
+  await page.waitForTimeout(within);
+  const later = (await audioSnapshot(page)).elements[0];
+  if (!first || !later || later.paused || later.ended || later.error !== null) return false;
+  return later.currentTime > first.currentTime;
+}
