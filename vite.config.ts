@@ -3,6 +3,8 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
   base: './',
+  // A missing book page must be a plain 404, not the reader served again inside its own frame.
+  appType: 'mpa',
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

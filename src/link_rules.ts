@@ -22,7 +22,8 @@ export type LinkRoute =
 
 /** The text after the last `separator`: all of `text` without one, empty when it ends with one. */
 export function lastPiece(text: string, separator: string): string {
-  return text.slice(text.lastIndexOf(separator) + 1);
+  const at = text.lastIndexOf(separator);
+  return at === -1 ? text : text.slice(at + separator.length);
 }
 
 /** The text before the first `separator`: all of `text` without one, empty when it starts with one. */

@@ -16,6 +16,14 @@ export interface AudioPlayer {
 
 export const ASSET_PREFIX = 'assets/';
 
+/**
+ * The URL of a packaged file, relative to the app. An asset name is a file name: a "?" or "#" in
+ * it is part of the name, not a query or a media fragment that would start the clip part-way.
+ */
+export function assetUrl(assetName: string): string {
+  return ASSET_PREFIX + assetName.replace(/[?#]/g, encodeURIComponent);
+}
+
 /** The player over one media element, made once per run and never released. */
 export class HtmlAudioPlayer implements AudioPlayer {
   private current: PlayerState = 'stopped';
@@ -44,7 +52,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async play(assetName: string): Promise<void> {
     const start = ++this.generation;
-    this.element.src = ASSET_PREFIX + assetName;
+    this.element.src = assetUrl(assetName);
     try {
       await this.element.play();
     } catch (error) {

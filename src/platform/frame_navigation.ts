@@ -75,6 +75,9 @@ export class FrameNavigation {
   }
 
   canGoBack(): boolean {
+    // A page of another origin (a data: URL, say) hides its history; it was reached from a book
+    // page, so there is one to go back to.
+    if (this.showsForeignPage()) return true;
     const navigation = frameWindow(this.iframe)?.navigation;
     if (navigation) return navigation.canGoBack;
     return this.pushedWithoutNavigationApi > 0;
@@ -92,6 +95,11 @@ export class FrameNavigation {
       // Another document ends with the iframe's load; an entry of the same document with `finished`.
       this.iframe.addEventListener('load', done);
       this.watchForNewDocument();
+      if (this.showsForeignPage()) {
+        // The shell pushes no entries of its own, so the tab's history steps back in the frame.
+        window.history.back();
+        return;
+      }
       const navigation = win.navigation;
       if (navigation) {
         const result = navigation.back();
@@ -103,6 +111,10 @@ export class FrameNavigation {
         win.history.back();
       }
     });
+  }
+
+  private showsForeignPage(): boolean {
+    return this.iframe.contentWindow !== null && this.iframe.contentDocument === null;
   }
 
   private isPageDocument(doc: Document): boolean {

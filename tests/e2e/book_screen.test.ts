@@ -207,7 +207,8 @@ describe('every navigation is asked first', () => {
     await r.frame().click(selector);
     await r.page.waitForFunction((count) => window.__played.length === count, 1);
 
-    const clip = reported.slice(reported.lastIndexOf('/') + 1);
+    // The clip is the file named by the last piece, "?" and "#" and all.
+    const clip = reported.slice(reported.lastIndexOf('/') + 1).replace(/[?#]/g, encodeURIComponent);
     expect(await r.played()).toEqual([new URL(`assets/audio/${clip}`, editions.default).href]);
     expect(await framePath(r)).toBe('/assets/book/index.html');
     expect(popups).toEqual([]);

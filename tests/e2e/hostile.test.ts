@@ -249,48 +249,35 @@ describe('hostile links', () => {
       expect(frame.url()).toBe(before);
       expect(popups.count).toBe(0);
       expect(await errors.all()).toEqual([]);
+      // Running a script is not a navigation, so the reader is not asked: the edition stays.
+      expect(await storedLanguage(page)).toBeNull();
     } finally {
       await context.close();
     }
   });
 
-  // The Navigation API fires no navigate event for javascript: URLs, so the reader is never
-  // asked: the script runs, but the language stays where it was.
-  it.fails('javascript: is sorted as a page link too, so it sets the language', async () => {
-    const { context, page, frame, errors } = await readerOnFixture();
-    try {
-      await plantLink(frame, 'javascript:void(parent.document.body.dataset.ran = "yes")');
-      await frame.locator('#hostile').tap();
-      await waitFor(
-        async () => (await page.evaluate(() => document.body.dataset.ran)) === 'yes',
-        SETTLE_MS,
-        'the javascript: link ran',
-      );
-      expect(await errors.all()).toEqual([]);
-      expect(await storedLanguage(page)).toBe('');
-    } finally {
-      await context.close();
-    }
-  });
-
-  // The clip name keeps its fragment, and the player hands it to the media element, which
-  // reads "#t=1" as a start time: the clip starts one second in, not from its beginning.
-  it.fails('a clip link with a media fragment still plays its clip from the beginning', async () => {
+  // The clip name keeps its fragment, and a "#" in an asset name is part of the file's name: no
+  // such clip is packaged, so nothing sounds (a media element would read "#t=1" as a start time).
+  it('a clip link with a media fragment does not start a clip part-way', async () => {
     const { context, page, frame } = await readerOnFixture();
     try {
       await plantLink(frame, 'audio/ru_bell.ogg#t=1');
       await frame.locator('#hostile').tap();
-      await waitFor(() => isSounding(page, 100), SETTLE_MS, 'the clip sounding');
-      const [element] = (await audioSnapshot(page)).elements;
-      expect(element?.currentTime).toBeLessThan(0.9);
+      await waitFor(
+        async () => (await audioSnapshot(page)).plays.length === 1,
+        SETTLE_MS,
+        'the clip asked for',
+      );
+      expect((await audioSnapshot(page)).plays[0]).toMatch(/\/assets\/audio\/ru_bell\.ogg%23t=1$/);
+      expect(await isSounding(page)).toBe(false);
     } finally {
       await context.close();
     }
   });
 
-  // A data: page has an opaque origin, so the controller can no longer read the frame's
-  // navigation: the back key throws a SecurityError and the reader cannot leave the page.
-  it.fails('after a data: page the back key returns to the book without an error', async () => {
+  // A data: page has an opaque origin, so the controller cannot read the frame's history there;
+  // the back key must still return to the book.
+  it('after a data: page the back key returns to the book without an error', async () => {
     const { context, page, frame, errors } = await readerOnFixture();
     try {
       const before = frame.url();

@@ -224,7 +224,12 @@ export function reportedUrl(resolved: string, shellUrl: string): string {
 
 /** The resolved URL the reader's player asks for when it plays `clipName`. */
 export function clipSrc(page: Page, clipName: string): Promise<string> {
-  return page.evaluate((name) => new URL(`assets/audio/${name}`, document.baseURI).href, clipName);
+  // The clip name is a file name: a "?" or "#" in it is part of the name.
+  return page.evaluate(
+    (name) =>
+      new URL(`assets/audio/${name.replace(/[?#]/g, encodeURIComponent)}`, document.baseURI).href,
+    clipName,
+  );
 }
 
 /** Resolves with `work`, or rejects when it takes longer than `ms`. */

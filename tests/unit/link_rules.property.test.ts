@@ -190,9 +190,7 @@ describe('the splitting helpers follow split()', () => {
     expect(firstPiece('::b', '::')).toBe('');
   });
 
-  // lastPiece skips one character past the separator's start, so a longer separator leaves
-  // its tail behind: lastPiece('a::b', '::') is ':b'. The router only splits at '/' and '#'.
-  it.fails('lastPiece for separators of several characters', () => {
+  it('lastPiece for separators of several characters', () => {
     expect(lastPiece('a::b', '::')).toBe('b');
   });
 });
