@@ -22,7 +22,7 @@ export interface WebViewSettings {
   zoom: boolean;
   /** Whether each navigation is handed to the navigation callback, which decides it. */
   navigationInterception: boolean;
-  /** Whether the resources that pages load are reported to `onResourceLoad`. */
+  /** Whether the resources that pages load are reported; the reader sets no receiver, so they go nowhere. */
   resourceLoadReports: boolean;
   /** Android's offer of each resource request to the app; nothing here can replace one, so it has no effect. */
   resourceRequestInterception: boolean;
@@ -39,7 +39,6 @@ export interface BookWebViewProps {
     controller: WebViewController,
     request: NavigationRequest,
   ) => Promise<NavigationDecision>;
-  onResourceLoad?: (url: string) => void;
 }
 
 const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
@@ -55,7 +54,7 @@ export function BookWebView(props: BookWebViewProps) {
   useLayoutEffect(() => {
     const container = host.current;
     if (!container) return;
-    const { initialFile, settings, onCreated, onNavigation, onResourceLoad } = created.current;
+    const { initialFile, settings, onCreated, onNavigation } = created.current;
     const root = bundleRoot(document.URL);
     const iframe = document.createElement('iframe');
     iframe.className = 'book-web-view';
@@ -71,7 +70,6 @@ export function BookWebView(props: BookWebViewProps) {
         return onNavigation(controller, { url: reported });
       },
       zoomDisabled: !settings.zoom,
-      ...(settings.resourceLoadReports && onResourceLoad ? { onResourceLoad } : {}),
     });
     iframe.src = toLoadableUrl(initialFile, root);
     container.append(iframe);

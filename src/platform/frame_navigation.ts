@@ -27,8 +27,6 @@ export interface FrameNavigationOptions {
   ask: AskNavigation;
   /** Pages may not be zoomed. */
   zoomDisabled: boolean;
-  /** Receives the URL of each resource that a page loads, where one is given. */
-  onResourceLoad?: (url: string) => void;
 }
 
 export class FrameNavigation {
@@ -133,7 +131,6 @@ export class FrameNavigation {
       whenParsed(doc, () => {
         doc.documentElement.style.touchAction = 'pan-x pan-y';
       });
-    this.reportResourceLoads(win);
     this.overrideWindowOpen(win);
     this.interceptOtherTargets(win, doc);
     const navigation = win.navigation;
@@ -296,14 +293,6 @@ export class FrameNavigation {
       event.preventDefault();
       window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
     });
-  }
-
-  private reportResourceLoads(win: FrameWindow): void {
-    const receiver = this.options.onResourceLoad;
-    if (!receiver || !('PerformanceObserver' in win)) return;
-    new win.PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) receiver(entry.name);
-    }).observe({ type: 'resource' });
   }
 }
 

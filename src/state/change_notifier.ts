@@ -23,10 +23,6 @@ export class ChangeNotifier {
     this.listeners = null;
   }
 
-  get isDisposed(): boolean {
-    return this.listeners === null;
-  }
-
   private liveListeners(): Set<Listener> {
     if (this.listeners === null)
       throw new Error(`A ${this.constructor.name} was used after dispose`);
