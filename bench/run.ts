@@ -82,11 +82,18 @@ async function main(): Promise<void> {
       console.log('Generating the 5,000-page book ...');
       const book: GeneratedBook = await generateBigBook();
       teardown.add(() => book.remove());
+      // The same start page as the sample book's, so that the figure shows what the size of the
+      // bundle behind it costs, not what a longer contents page costs to draw.
+      const startStyles = await readFile(join(distFolder, 'assets/book/book.css'), 'utf8');
       const server = await startStaticServer({
         mounts: [
           { prefix: '/', folder: distFolder },
           { prefix: '/assets/', folder: book.assetsFolder },
         ],
+        generated: new Map([
+          [START_PAGE_PATH, startPage],
+          ['/assets/book/book.css', startStyles],
+        ]),
       });
       teardown.add(() => server.close());
       bigBook = { origin: server.origin, book };
