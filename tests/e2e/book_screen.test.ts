@@ -1,7 +1,18 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser } from './browser';
-import { framePath, html, LANGUAGE_KEY, newReader, openReader, waitForBookPage } from './reader';
+import {
+  audioSnapshot,
+  countPopups,
+  framePath,
+  html,
+  newReaderPage,
+  openReader,
+  storedLanguage,
+  waitFor,
+  waitForBookPage,
+  waitForPlays,
+} from './reader_harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,8 +22,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-async function reader(options: Parameters<typeof newReader>[1] = {}) {
-  return newReader(browser, options);
+async function reader(options: Parameters<typeof newReaderPage>[1] = {}) {
+  return newReaderPage(browser, options);
 }
 
 const editions = { default: inject('defaultEditionUrl'), ru: inject('ruEditionUrl') };
@@ -27,17 +38,17 @@ describe('start-up', () => {
     '$edition package, stored $stored: opens $start',
     async ({ edition, stored, start }) => {
       const r = await reader();
-      await openReader(r, editions[edition], stored);
-      expect(await framePath(r)).toBe(start);
-      expect(await r.page.evaluate((key) => localStorage.getItem(key), LANGUAGE_KEY)).toBe(stored);
-      expect(r.pageErrors).toEqual([]);
+      await openReader(r.page, editions[edition], { storedLanguage: stored });
+      expect(await framePath(r.page)).toBe(start);
+      expect(await storedLanguage(r.page)).toBe(stored);
+      expect(r.errors.pageErrors).toEqual([]);
       await r.context.close();
     },
   );
 
   it('shows the frame upright over the dark background, titled, in English (United States)', async () => {
     const r = await reader();
-    await openReader(r, editions.default);
+    await openReader(r.page, editions.default);
     const frame = await r.page.evaluate(() => {
       const iframe = document.querySelector('iframe') as HTMLIFrameElement;
       const box = iframe.getBoundingClientRect();
@@ -73,8 +84,12 @@ describe('start-up', () => {
       });
     });
     await r.page.goto(editions.default);
-    await r.page.waitForFunction(() => window.__errors.length > 0);
-    expect(await r.shellErrors()).toEqual([expect.stringContaining('storage is off')]);
+    await waitFor(
+      async () => (await r.errors.inShell()).length > 0,
+      10_000,
+      'an error in the shell',
+    );
+    expect(await r.errors.inShell()).toEqual([expect.stringContaining('storage is off')]);
     expect(await r.page.evaluate(() => document.getElementById('app')?.childElementCount)).toBe(0);
     await r.context.close();
   });
@@ -82,7 +97,7 @@ describe('start-up', () => {
   it('keeps one theme whatever the system appearance', async () => {
     const themeOf = async (colorScheme: 'light' | 'dark') => {
       const r = await reader({ colorScheme });
-      await openReader(r, editions.default);
+      await openReader(r.page, editions.default);
       const theme = await r.page.evaluate(() => {
         const root = getComputedStyle(document.documentElement);
         return {
@@ -107,12 +122,12 @@ describe('start-up', () => {
 describe('reading', () => {
   it('follows a page link, steps back with the back key, then leaves the reader', async () => {
     const r = await reader();
-    await openReader(r, editions.default);
-    await r.frame().click('a[href="chapter1.html"]');
-    await waitForBookPage(r, '/assets/book/chapter1.html');
+    const frame = await openReader(r.page, editions.default);
+    await frame.click('a[href="chapter1.html"]');
+    await waitForBookPage(r.page, '/assets/book/chapter1.html');
 
     await r.page.keyboard.press('Escape');
-    await waitForBookPage(r, '/assets/book/index.html');
+    await waitForBookPage(r.page, '/assets/book/index.html');
     expect(r.page.url()).toBe(editions.default);
 
     const closed = r.page.waitForEvent('close').then(() => 'closed');
@@ -124,22 +139,22 @@ describe('reading', () => {
 
   it('stores the edition a link switches to, and the next start opens it', async () => {
     const r = await reader();
-    await openReader(r, editions.default);
-    await r.frame().click('a[href="ru/index.html"]');
-    await waitForBookPage(r, '/assets/book/ru/index.html');
-    expect(await r.page.evaluate((key) => localStorage.getItem(key), LANGUAGE_KEY)).toBe('ru');
+    const frame = await openReader(r.page, editions.default);
+    await frame.click('a[href="ru/index.html"]');
+    await waitForBookPage(r.page, '/assets/book/ru/index.html');
+    expect(await storedLanguage(r.page)).toBe('ru');
 
-    await r.frame().click('a[href="chapter2.html#bridge"]');
-    await waitForBookPage(r, '/assets/book/ru/chapter2.html');
+    await frame.click('a[href="chapter2.html#bridge"]');
+    await waitForBookPage(r.page, '/assets/book/ru/chapter2.html');
     await r.page.reload();
-    await waitForBookPage(r, '/assets/book/ru/index.html');
-    expect(await framePath(r)).toBe('/assets/book/ru/index.html');
+    await waitForBookPage(r.page, '/assets/book/ru/index.html');
+    expect(await framePath(r.page)).toBe('/assets/book/ru/index.html');
     await r.context.close();
   });
 
   it('does not reload the web view when the current page or the edition changes', async () => {
     const r = await reader();
-    await openReader(r, editions.default);
+    const frame = await openReader(r.page, editions.default);
     const mark = () =>
       r.page.evaluate(() => {
         const iframe = document.querySelector('iframe') as HTMLIFrameElement & { mark?: number };
@@ -157,14 +172,14 @@ describe('reading', () => {
         ];
       });
 
-    await r.frame().click('a[href="chapter1.html"]');
-    await waitForBookPage(r, '/assets/book/chapter1.html');
+    await frame.click('a[href="chapter1.html"]');
+    await waitForBookPage(r.page, '/assets/book/chapter1.html');
     await mark();
     await r.page.waitForTimeout(200);
     expect(await marked()).toEqual([1, 1, 1, 2]);
 
-    await r.frame().click('a[href="ru/chapter1.html"]');
-    await waitForBookPage(r, '/assets/book/ru/chapter1.html');
+    await frame.click('a[href="ru/chapter1.html"]');
+    await waitForBookPage(r.page, '/assets/book/ru/chapter1.html');
     await mark();
     await r.page.waitForTimeout(200);
     expect(await marked()).toEqual([1, 1, 1, 3]);
@@ -201,30 +216,31 @@ describe('every navigation is asked first', () => {
     ['window.open', '#open', `asset:///assets/book/${trap}`],
   ])('%s: cancelled, the page stays as it was', async (_kind, selector, reported) => {
     const r = await reader({ pages });
-    await openReader(r, editions.default);
-    const popups: string[] = [];
-    r.context.on('page', (popup) => popups.push(popup.url()));
-    await r.frame().click(selector);
-    await r.page.waitForFunction((count) => window.__played.length === count, 1);
+    const frame = await openReader(r.page, editions.default);
+    const popups = countPopups(r.context);
+    await frame.click(selector);
+    await waitForPlays(r.page, 1);
 
     // The clip is the file named by the last piece, "?" and "#" and all.
     const clip = reported.slice(reported.lastIndexOf('/') + 1).replace(/[?#]/g, encodeURIComponent);
-    expect(await r.played()).toEqual([new URL(`assets/audio/${clip}`, editions.default).href]);
-    expect(await framePath(r)).toBe('/assets/book/index.html');
-    expect(popups).toEqual([]);
+    expect((await audioSnapshot(r.page)).plays).toEqual([
+      new URL(`assets/audio/${clip}`, editions.default).href,
+    ]);
+    expect(await framePath(r.page)).toBe('/assets/book/index.html');
+    expect(popups.urls).toEqual([]);
     await r.context.close();
   });
 
   it('a script of a freshly loaded page that changes location is caught before it runs', async () => {
     const r = await reader({ pages });
-    await openReader(r, editions.default);
+    const frame = await openReader(r.page, editions.default);
     for (let round = 0; round < 3; round++) {
-      await r.frame().click('#fresh');
-      await waitForBookPage(r, '/assets/book/fresh.html');
-      await r.page.waitForFunction((count) => window.__played.length === count, round + 1);
-      expect(await framePath(r)).toBe('/assets/book/fresh.html');
+      await frame.click('#fresh');
+      await waitForBookPage(r.page, '/assets/book/fresh.html');
+      await waitForPlays(r.page, round + 1);
+      expect(await framePath(r.page)).toBe('/assets/book/fresh.html');
       await r.page.keyboard.press('Escape');
-      await waitForBookPage(r, '/assets/book/index.html');
+      await waitForBookPage(r.page, '/assets/book/index.html');
     }
     await r.context.close();
   });
@@ -234,14 +250,13 @@ describe('every navigation is asked first', () => {
     ['window.open', '#open-page'],
   ])('%s that is allowed loads in the web view itself', async (_kind, selector) => {
     const r = await reader({ pages });
-    await openReader(r, editions.default);
-    const popups: string[] = [];
-    r.context.on('page', (popup) => popups.push(popup.url()));
-    await r.frame().click(selector);
-    await waitForBookPage(r, '/assets/book/other.html');
-    expect(popups).toEqual([]);
+    const frame = await openReader(r.page, editions.default);
+    const popups = countPopups(r.context);
+    await frame.click(selector);
+    await waitForBookPage(r.page, '/assets/book/other.html');
+    expect(popups.urls).toEqual([]);
     await r.page.keyboard.press('Escape');
-    await waitForBookPage(r, '/assets/book/index.html');
+    await waitForBookPage(r.page, '/assets/book/index.html');
     await r.context.close();
   });
 });

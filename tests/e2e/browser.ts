@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, devices } from 'playwright-core';
 
 /** Debian's chromium, found on PATH or named by CHROMIUM_PATH; the tests never download a browser. */
 export function chromiumPath(): string {
@@ -40,9 +40,4 @@ export async function phoneContext(
 ): Promise<BrowserContext> {
   const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] ?? {};
   return browser.newContext({ ...pixel, colorScheme: options.colorScheme ?? 'light' });
-}
-
-/** The reader's iframe, once its document is a page of the book. */
-export function bookFrame(page: Page) {
-  return page.frameLocator('iframe.book-web-view');
 }

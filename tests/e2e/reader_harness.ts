@@ -1,4 +1,5 @@
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+import { phoneContext } from './browser';
 
 /**
  * What the browser tests watch in the reader's shell window. The reader's player makes its media
@@ -61,6 +62,8 @@ function installProbe(): void {
 /** Errors that reached the page: Playwright's own report and the shell window's handlers. */
 export interface ErrorWatch {
   readonly pageErrors: string[];
+  /** What the shell window's own handlers caught, uncaught errors and unhandled rejections. */
+  inShell(): Promise<string[]>;
   /** Everything seen so far, from both sources. */
   all(): Promise<string[]>;
 }
@@ -69,16 +72,37 @@ export async function watchReader(page: Page): Promise<ErrorWatch> {
   await page.addInitScript(installProbe);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
+  const inShell = () =>
+    page.evaluate(() => {
+      const probe = window.__readerProbe;
+      return probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
+    });
   return {
     pageErrors,
-    all: async () => {
-      const inPage = await page.evaluate(() => {
-        const probe = window.__readerProbe;
-        return probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
-      });
-      return [...pageErrors, ...inPage];
-    },
+    inShell,
+    all: async () => [...pageErrors, ...(await inShell())],
   };
+}
+
+export interface WatchedReader {
+  context: BrowserContext;
+  page: Page;
+  errors: ErrorWatch;
+}
+
+/** A phone-sized page with the reader watched and `pages` served in place of book pages. */
+export async function newReaderPage(
+  browser: Browser,
+  options: { pages?: Record<string, string>; colorScheme?: 'light' | 'dark' } = {},
+): Promise<WatchedReader> {
+  const context = await phoneContext(
+    browser,
+    options.colorScheme ? { colorScheme: options.colorScheme } : {},
+  );
+  const page = await context.newPage();
+  const errors = await watchReader(page);
+  if (options.pages) await serveBookPages(page, options.pages);
+  return { context, page, errors };
 }
 
 export interface AudioSnapshot {
@@ -112,6 +136,15 @@ export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
       plays: [...probe.plays],
     };
   });
+}
+
+/** Waits until the player has been asked to play `count` clips in all. */
+export function waitForPlays(page: Page, count: number, ms = 10_000): Promise<void> {
+  return waitFor(
+    async () => (await audioSnapshot(page)).plays.length === count,
+    ms,
+    `${count} clip(s) asked for`,
+  );
 }
 
 /**
@@ -185,13 +218,53 @@ export async function bookFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
-/** Opens the reader and waits until its iframe shows a book page. */
-export async function openReader(page: Page, url: string): Promise<Frame> {
+/**
+ * Opens the reader and waits until its iframe shows a book page. A `storedLanguage` (null: none)
+ * is written first, from a plain file of the reader's origin, so the store holds it at start-up.
+ */
+export async function openReader(
+  page: Page,
+  url: string,
+  options: { storedLanguage?: string | null } = {},
+): Promise<Frame> {
+  if (options.storedLanguage != null) {
+    await page.goto(new URL('assets/book/book.css', url).href);
+    await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+      key: SELECTED_LANGUAGE_ITEM,
+      value: options.storedLanguage,
+    });
+  }
   await page.goto(url);
   const frame = await bookFrame(page);
   await frame.waitForURL(/\/assets\/book\//);
   await frame.waitForLoadState('load');
   return frame;
+}
+
+/**
+ * Waits until the iframe shows a loaded page whose path ends with `path` (any book page when it
+ * ends with "/"). Read from the shell, so it holds across a reload that replaces the iframe.
+ */
+export async function waitForBookPage(page: Page, path = '/assets/book/'): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const doc = document.querySelector('iframe')?.contentDocument;
+      if (!doc) return false;
+      if (doc.readyState !== 'complete') return false;
+      const { pathname } = new URL(doc.URL);
+      return expected.endsWith('/') ? pathname.includes(expected) : pathname.endsWith(expected);
+    },
+    path,
+    { timeout: 10_000 },
+  );
+}
+
+/** The path and fragment of the page the iframe shows. */
+export function framePath(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const url = new URL(document.querySelector('iframe')?.contentDocument?.URL ?? 'about:blank');
+    return url.pathname + url.hash;
+  });
 }
 
 /** Moves the iframe to `href` the way a page script would, through the reader's routing. */
@@ -213,6 +286,11 @@ export const SELECTED_LANGUAGE_ITEM = 'CapacitorStorage.selected_language';
 
 export function storedLanguage(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), SELECTED_LANGUAGE_ITEM);
+}
+
+/** A small page for tests, served in place of a book page. */
+export function html(body: string, lang = 'en'): string {
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"></head><body>${body}</body></html>`;
 }
 
 /** The URL as the web view reports it: the app's own files in asset form, the rest unchanged. */
