@@ -134,22 +134,18 @@ export class FrameNavigation {
     this.overrideWindowOpen(win);
     this.interceptOtherTargets(win, doc);
     const navigation = win.navigation;
-    if (navigation) this.interceptNavigations(navigation);
+    if (navigation) this.interceptNavigations(win, doc, navigation);
     else this.interceptWithoutNavigationApi(doc);
   }
 
   /** The primary path: every push or replace of this document is asked first, then re-issued. */
-  private interceptNavigations(navigation: Navigation): void {
+  private interceptNavigations(win: FrameWindow, doc: Document, navigation: Navigation): void {
+    // A POST submission's navigate event carries the data but not the form that re-sends it.
     let submittedForm: HTMLFormElement | null = null;
-    this.iframe.contentDocument?.addEventListener(
+    doc.addEventListener(
       'submit',
       (event) => {
-        if (
-          event.target instanceof
-          (frameWindow(this.iframe) ?? (window as FrameWindow)).HTMLFormElement
-        ) {
-          submittedForm = event.target;
-        }
+        if (event.target instanceof win.HTMLFormElement) submittedForm = event.target;
       },
       true,
     );
