@@ -8,6 +8,7 @@ import { isBackKeyEvent } from './back_key';
 export type NavigationDecision = 'allow' | 'cancel';
 export type AskNavigation = (url: string | null) => Promise<NavigationDecision>;
 type HistoryMode = 'push' | 'replace';
+type Submitter = HTMLButtonElement | HTMLInputElement;
 
 /** How long an allowed navigation's pass stays valid: a form submission re-issues a task later. */
 const REISSUE_TOKEN_MS = 2000;
@@ -141,11 +142,13 @@ export class FrameNavigation {
   /** The primary path: every push or replace of this document is asked first, then re-issued. */
   private interceptNavigations(win: FrameWindow, doc: Document, navigation: Navigation): void {
     // A POST submission's navigate event carries the data but not the form that re-sends it.
-    let submittedForm: HTMLFormElement | null = null;
+    let submitted: { form: HTMLFormElement; submitter: Submitter | null } | null = null;
     doc.addEventListener(
       'submit',
       (event) => {
-        if (event.target instanceof win.HTMLFormElement) submittedForm = event.target;
+        if (event.target instanceof win.HTMLFormElement) {
+          submitted = { form: event.target, submitter: event.submitter as Submitter | null };
+        }
       },
       true,
     );
@@ -159,9 +162,9 @@ export class FrameNavigation {
       }
       event.preventDefault();
       const history: HistoryMode = event.navigationType === 'replace' ? 'replace' : 'push';
-      const form = event.formData ? submittedForm : null;
+      const form = event.formData ? submitted : null;
       this.decide(url, () => {
-        if (form) this.resubmit(form, url);
+        if (form) this.resubmit(form.form, form.submitter, url);
         else this.navigateHere(url, history);
       });
     });
@@ -189,12 +192,12 @@ export class FrameNavigation {
       (event) => {
         const form = event.target;
         if (!(form instanceof win.HTMLFormElement) || event.defaultPrevented) return;
-        const submitter = event.submitter as HTMLButtonElement | HTMLInputElement | null;
-        const target = submitter?.formTarget || form.target;
+        const submitter = event.submitter as Submitter | null;
+        const target = submitter?.getAttribute('formtarget') ?? form.target;
         if (targetsSelf(target, doc, win)) return;
         event.preventDefault();
         const url = submissionUrl(form, submitter, win);
-        this.decide(url, () => this.resubmit(form, url));
+        this.decide(url, () => this.resubmit(form, submitter, url));
       },
       true,
     );
@@ -225,8 +228,9 @@ export class FrameNavigation {
       const form = event.target;
       if (!(form instanceof win.HTMLFormElement) || event.defaultPrevented) return;
       event.preventDefault();
-      const url = submissionUrl(form, event.submitter as HTMLButtonElement | null, win);
-      this.decide(url, () => this.resubmit(form, url));
+      const submitter = event.submitter as Submitter | null;
+      const url = submissionUrl(form, submitter, win);
+      this.decide(url, () => this.resubmit(form, submitter, url));
     });
   }
 
@@ -257,18 +261,35 @@ export class FrameNavigation {
     }
   }
 
-  private resubmit(form: HTMLFormElement, url: string): void {
+  /** Sends a held-back submission again, here, as its submitter would have sent it. */
+  private resubmit(form: HTMLFormElement, submitter: Submitter | null, url: string): void {
     const win = frameWindow(this.iframe);
     if (!win) return;
     this.grantPass(url);
     if (!win.navigation) this.pushedWithoutNavigationApi++;
     this.watchForNewDocument();
-    const target = form.getAttribute('target');
-    form.target = '_self';
+    const { action, method } = submissionOf(form, submitter);
+    const saved = ['action', 'method', 'target'].map(
+      (name) => [name, form.getAttribute(name)] as const,
+    );
+    form.setAttribute('action', action);
+    form.setAttribute('method', method);
+    form.setAttribute('target', '_self');
+    // submit() sends no submitter, so its name and value ride along in a field of their own.
+    const pressed = submitter?.name ? win.document.createElement('input') : null;
+    if (pressed && submitter) {
+      pressed.type = 'hidden';
+      pressed.name = submitter.name;
+      pressed.value = submitter.value;
+      form.append(pressed);
+    }
     // submit() fires no submit event, so the submission is not asked a second time.
     win.HTMLFormElement.prototype.submit.call(form);
-    if (target === null) form.removeAttribute('target');
-    else form.target = target;
+    pressed?.remove();
+    for (const [name, value] of saved) {
+      if (value === null) form.removeAttribute(name);
+      else form.setAttribute(name, value);
+    }
   }
 
   private grantPass(url: string): void {
@@ -308,20 +329,30 @@ function targetsSelf(target: string, doc: Document, win: FrameWindow): boolean {
   return name === '' || name === '_self' || (win.name !== '' && effective === win.name);
 }
 
+/** Where and how a form sends: a submitter's own formaction or formmethod, where it has one, wins. */
+function submissionOf(form: HTMLFormElement, submitter: Submitter | null) {
+  // A submitter's formAction reads as the document's URL when it has no attribute of its own.
+  const action = submitter?.hasAttribute('formaction') ? submitter.formAction : form.action;
+  const method = submitter?.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+  return { action, method: method.toLowerCase() };
+}
+
 function submissionUrl(
   form: HTMLFormElement,
-  submitter: HTMLButtonElement | HTMLInputElement | null,
+  submitter: Submitter | null,
   win: FrameWindow,
 ): string {
-  const action = submitter?.formAction || form.action;
-  const method = (submitter?.formMethod || form.method).toLowerCase();
+  const { action, method } = submissionOf(form, submitter);
   if (method !== 'get') return action;
   const query = new win.URLSearchParams(
     [...new win.FormData(form, submitter)].map(([key, value]) => [key, String(value)]),
   ).toString();
+  // As a browser submits it: "?" even when no field has a value, and the action's fragment kept.
   const url = new win.URL(action);
-  url.search = query;
-  return url.href;
+  const hash = url.hash;
+  url.hash = '';
+  url.search = '';
+  return `${url.href}?${query}${hash}`;
 }
 
 function resolve(url: string | URL, win: FrameWindow): string | null {
