@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, inject, it } from 'vitest';
 import {
   audioSnapshot,
+  browserForFile,
   countPopups,
   framePath,
   html,
@@ -14,16 +13,10 @@ import {
   waitForPlays,
 } from './reader_harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 async function reader(options: Parameters<typeof newReaderPage>[1] = {}) {
-  return newReaderPage(browser, options);
+  return newReaderPage(browser(), options);
 }
 
 const editions = { default: inject('defaultEditionUrl'), ru: inject('ruEditionUrl') };

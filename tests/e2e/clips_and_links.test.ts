@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import {
   audioSnapshot,
+  browserForFile,
   framePath,
   html,
   newReaderPage,
@@ -14,13 +14,7 @@ import {
   waitForPlays,
 } from './reader_harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 const base = inject('defaultEditionUrl');
 const webLink = 'https://example.org/a%20page?x=1#top';
@@ -56,7 +50,7 @@ const audioUntil = (
 ) => waitFor(async () => check(await audio(page)), 10_000, what);
 
 async function started() {
-  const r = await newReaderPage(browser, { pages });
+  const r = await newReaderPage(browser(), { pages });
   await serveWebHost(r.context, 'example.org');
   const frame = await openReader(r.page, base);
   return { ...r, frame };

@@ -1,5 +1,22 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { phoneContext } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
+
+/** One browser for the calling test file: launched before its tests, closed after them. */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser)
+      throw new Error('The browser is launched before the tests, not while they are collected');
+    return browser;
+  };
+}
 
 /**
  * What the browser tests watch in the reader's shell window. The reader's player makes its media

@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './browser';
+import { describe, expect, inject, it } from 'vitest';
 import {
+  browserForFile,
   framePath,
   html,
   newReaderPage,
@@ -11,13 +10,7 @@ import {
   waitForPlays,
 } from './reader_harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = browserForFile();
 
 const base = inject('defaultEditionUrl');
 const pages = {
@@ -35,7 +28,7 @@ const pages = {
 
 /** A web view as older iPhones have it: book pages see no Navigation API. */
 async function readerWithoutNavigationApi() {
-  const reader = await newReaderPage(browser, { pages });
+  const reader = await newReaderPage(browser(), { pages });
   await reader.page.addInitScript(() => {
     if (window !== window.top) Object.defineProperty(window, 'navigation', { value: undefined });
   });
