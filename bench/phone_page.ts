@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { phoneContext } from '../tests/e2e/browser.ts';
+import { phoneContext } from '../tools/browsers/chromium.ts';
 import { installMarks, MARK_BINDING, type MarkKind, MarkLog, PLAYING_EVENT } from './page_marks.ts';
 
 /** A mid-range phone's CPU against this machine's, roughly. */

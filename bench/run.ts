@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../tests/e2e/browser.ts';
+import { launchBrowser } from '../tools/browsers/chromium.ts';
 import { bareAudioPage } from './bare_audio_page.ts';
 import { type GeneratedBook, generateBigBook, generatorPresent } from './big_book.ts';
 import { BARE_AUDIO_PAGE_PATH, START_PAGE_PATH } from './book_paths.ts';

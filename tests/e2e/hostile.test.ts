@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 import { type ExpectedRoute, expectedRoute } from '../link_oracle';
-import { launchBrowser, phoneContext } from './browser';
 import {
   audioSnapshot,
   bookFrame,

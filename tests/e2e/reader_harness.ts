@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
+import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 
 /** One browser for the calling test file: launched before its tests, closed after them. */
 export function browserForFile(): () => Browser {
