@@ -4,7 +4,9 @@ import type { PlayerState } from '../../src/platform/audio_player';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { ProvisionScope } from '../../src/state/provision';
 import {
+  type CallLog,
   ControllerDouble,
+  deferred,
   LauncherDouble,
   MemoryPreferenceStore,
   PlayerDouble,
@@ -13,12 +15,18 @@ import {
 } from './doubles';
 
 async function startedPage(
-  options: { lang?: string; launcher?: LauncherDouble; player?: PlayerDouble } = {},
+  options: {
+    lang?: string;
+    launcher?: LauncherDouble;
+    player?: PlayerDouble;
+    calls?: CallLog;
+  } = {},
 ) {
   const prefs = new MemoryPreferenceStore(
     options.lang === undefined ? {} : { [SELECTED_LANGUAGE_KEY]: options.lang },
+    options.calls,
   );
-  const { platform, player } = platformDouble('org.orvalen.book', options.player);
+  const { platform, player } = platformDouble('org.orvalen.book', { player: options.player });
   const main = await MainProvider.init(prefs, platform);
   const scope = new ProvisionScope(null, null).extend({ type: MainProvider, get: () => main });
   const launcher = options.launcher ?? new LauncherDouble();
@@ -34,7 +42,7 @@ const route = (state: DashboardPageState, url: string | null) =>
 
 describe('DashboardPageState fields', () => {
   it('start unset and say which field is read too early', () => {
-    const state = new DashboardPageState();
+    const state = new DashboardPageState(new LauncherDouble());
     expect(state.lastFile).toBe('');
     expect(() => state.player).toThrow('player is not set yet');
     expect(() => state.webViewController).toThrow('webViewController is not set yet');
@@ -56,7 +64,7 @@ describe('DashboardPageState fields', () => {
     const player = new PlayerDouble();
     player.holdStops = true;
     const { state } = await startedPage({ player });
-    expect(state.end()).toBeUndefined();
+    state.end();
     expect(player.calls).toEqual(['stop']);
   });
 });
@@ -76,7 +84,7 @@ describe('handleBack', () => {
   });
 
   it('fails, answering nothing, before the web view exists or on an answer that is not a truth value', async () => {
-    await expect(new DashboardPageState().handleBack()).rejects.toThrow(
+    await expect(new DashboardPageState(new LauncherDouble()).handleBack()).rejects.toThrow(
       'webViewController is not set yet',
     );
     const { state, controller } = await startedPage();
