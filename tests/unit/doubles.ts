@@ -18,6 +18,16 @@ export function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+/** Whether `promise` has settled, to be read at any moment; the promise itself is left to the test. */
+export function tracked(promise: Promise<unknown>) {
+  const seen = { settled: false };
+  const mark = () => {
+    seen.settled = true;
+  };
+  promise.then(mark, mark);
+  return seen;
+}
+
 /** Lets every already-settled promise run its handlers. */
 export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
