@@ -3,6 +3,7 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ruEditionId } from '../../src/config';
+import { DashboardPageState } from '../../src/dashboard_page';
 import { appTree, main } from '../../src/main';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
@@ -113,5 +114,39 @@ describe('the screen tree', () => {
     player.holdStops = true;
     act(() => render(null, root));
     expect(player.calls).toEqual(['stop']);
+  });
+});
+
+describe('the book page', () => {
+  it('starts its state once, before the web view exists, and ends it once when taken down', async () => {
+    const { platform } = platformDouble();
+    const prefs = new MemoryPreferenceStore();
+    const mainProvider = await MainProvider.init(prefs, platform);
+    const framesAtStart: number[] = [];
+    const start = DashboardPageState.prototype.start;
+    vi.spyOn(DashboardPageState.prototype, 'start').mockImplementation(function (
+      this: DashboardPageState,
+      scope,
+    ) {
+      framesAtStart.push(root.querySelectorAll('iframe').length);
+      start.call(this, scope);
+    });
+    const end = vi.spyOn(DashboardPageState.prototype, 'end');
+
+    act(() => render(appTree(prefs, mainProvider, platform), root));
+    const frame = root.querySelector('iframe');
+    act(() => {
+      mainProvider.currentFile = 'chapter2.html';
+    });
+    act(() => {
+      mainProvider.lang = 'ru';
+    });
+    expect(framesAtStart).toEqual([0]);
+    expect(root.querySelector('iframe')).toBe(frame);
+    expect(frame?.getAttribute('src')).toMatch(/assets\/book\/index\.html$/);
+    expect(end).not.toHaveBeenCalled();
+
+    act(() => render(null, root));
+    expect(end).toHaveBeenCalledOnce();
   });
 });
