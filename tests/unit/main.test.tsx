@@ -93,6 +93,25 @@ describe('start-up', () => {
   });
 });
 
+describe('the frame', () => {
+  it('names the app, sets its locale and its one light theme on the document', async () => {
+    document.title = '';
+    document.documentElement.lang = '';
+    const { platform } = platformDouble();
+    await act(() => main(platform));
+    const root = document.documentElement;
+    expect([document.title, root.lang, root.style.colorScheme]).toEqual([
+      'Орвален',
+      'en-US',
+      'light',
+    ]);
+    expect(root.style.getPropertyValue('--primary')).toBe('#3F51B5');
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(
+      '#3F51B5',
+    );
+  });
+});
+
 describe('the screen tree', () => {
   it('offers the store outermost and the reading state inside it, each the object start-up holds', async () => {
     const { platform } = platformDouble();
