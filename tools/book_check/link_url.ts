@@ -35,6 +35,11 @@ export function resolveBase(location: string, baseHref: string | null): string {
   return URL.parse(baseHref, location)?.href ?? location;
 }
 
+/** Whether a base from `resolveBase` is a web site's address rather than a place in the book. */
+export function isWebBase(base: string): boolean {
+  return !base.startsWith(STAND_IN_ROOT) && /^https?:/i.test(base);
+}
+
 /** Resolves `href` as the web view would and says what kind of URL the reader then sees. */
 export function followedUrl(href: string, base: string): FollowedUrl {
   const resolved = URL.parse(href, base);
