@@ -44,7 +44,7 @@ function startLoop(server: ViteDevServer, publicDir: string): void {
   const shownFolder = relative(process.cwd(), bundle) || '.';
   const { logger } = server.config;
   const hot = server.environments.client.hot;
-  const checks = new SerialChecks(async () => {
+  const checks = new SerialChecks(logger, async () => {
     const findings = await checkFolder(bundle, shownFolder, logger);
     latest = findings;
     hot.send(BOOK_FINDINGS, findings);
@@ -53,20 +53,17 @@ function startLoop(server: ViteDevServer, publicDir: string): void {
 
   hot.on(BOOK_FINDINGS_WANTED, (_data, client) => client.send(BOOK_FINDINGS, latest));
   server.watcher.on('all', (_event, file) => {
-    const inBundle = relative(bundle, file);
-    if (
-      inBundle === '' ||
-      inBundle === '..' ||
-      inBundle.startsWith(`..${sep}`) ||
-      isAbsolute(inBundle)
-    ) {
-      return;
-    }
-    const url = `${server.config.base}${relative(publicDir, file).split(sep).map(encodeURIComponent).join('/')}`;
-    hot.send(BOOK_FILE_CHANGED, { url });
+    if (!isInside(bundle, file)) return;
+    const served = relative(publicDir, file).split(sep).map(encodeURIComponent).join('/');
+    hot.send(BOOK_FILE_CHANGED, { url: server.config.base + served });
     checks.request();
   });
   checks.request();
+}
+
+function isInside(folder: string, file: string): boolean {
+  const path = relative(folder, file);
+  return path !== '' && path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path);
 }
 
 /** Runs the checker and says what it found, in the terminal and as the overlay's error. */
@@ -104,9 +101,11 @@ async function checkFolder(
 class SerialChecks {
   #running = false;
   #again = false;
+  readonly #logger: Logger;
   readonly #run: () => Promise<void>;
 
-  constructor(run: () => Promise<void>) {
+  constructor(logger: Logger, run: () => Promise<void>) {
+    this.#logger = logger;
     this.#run = run;
   }
 
@@ -117,7 +116,7 @@ class SerialChecks {
     }
     this.#running = true;
     void this.#run()
-      .catch((error: unknown) => console.error('book check failed:', error))
+      .catch((error: unknown) => this.#logger.error(`book check failed: ${String(error)}`))
       .finally(() => {
         this.#running = false;
         if (this.#again) {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
-import { build, createServer, type ViteDevServer } from 'vite';
+import { build, createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BOOK_FILE_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
@@ -19,6 +19,32 @@ declare global {
     /** Set by a test; gone if the document is loaded again. */
     __sameDocument?: boolean;
   }
+}
+
+/** What the dev server prints, as an author sees it in the terminal. */
+const terminal: string[] = [];
+const terminalWaiters = new Set<() => void>();
+
+function print(message: string): void {
+  terminal.push(message);
+  for (const wake of terminalWaiters) wake();
+}
+
+const quietLogger = createLogger('silent');
+const terminalLogger: Logger = { ...quietLogger, info: print, warn: print, error: print };
+
+/** Resolves once the terminal has shown a message containing `text`, from `since` on. */
+function terminalSays(text: string, since: number): Promise<string> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const found = terminal.slice(since).find((message) => message.includes(text));
+      if (found === undefined) return;
+      terminalWaiters.delete(look);
+      resolve(found);
+    };
+    terminalWaiters.add(look);
+    look();
+  });
 }
 
 let publicDir = '';
@@ -35,7 +61,7 @@ beforeAll(async () => {
   server = await createServer({
     root,
     publicDir,
-    logLevel: 'silent',
+    customLogger: terminalLogger,
     server: { port: 0, strictPort: false, host: '127.0.0.1' },
   });
   await server.listen();
@@ -154,6 +180,7 @@ describe('the checker on each change', () => {
   it('shows the errors in the overlay, leaves an unrelated page shown alone, and clears when fixed', async () => {
     const chapter = await readerOnChapterOne();
 
+    const printedFrom = terminal.length;
     const leftAlone = consoleSays(
       '/assets/book/chapter3.html changed; the page shown does not use it',
     );
@@ -168,14 +195,19 @@ describe('the checker on each change', () => {
       /book\/chapter3\.html:\d+:\d+: error: link to "chapter9\.html".*\[missing-page\]/,
     );
     expect(await chapter.evaluate(() => window.__sameDocument)).toBe(true);
+    expect(await terminalSays('[missing-page]', printedFrom)).toMatch(
+      /public\/assets\/book\/chapter3\.html:\d+:\d+: error: link to "chapter9\.html"/,
+    );
 
     // A shell loaded now shows the errors found before it came.
     await page.reload();
     await overlay().waitFor({ timeout: 0 });
     expect(await overlayText()).toContain('chapter9.html');
 
+    const fixedFrom = terminal.length;
     await restore('chapter3.html');
     await overlay().waitFor({ state: 'detached', timeout: 0 });
+    expect(await terminalSays('book check:', fixedFrom)).toContain('0 errors');
   });
 });
 

@@ -288,6 +288,11 @@ describe('markup that changes what links do', () => {
       ['missing-page'],
     ],
     ['a frame of a web site', '<iframe src="https://example.com/"></iframe>', ['foreign-frame']],
+    [
+      'a frame of a web site without a scheme',
+      '<iframe src="//example.com/"></iframe>',
+      ['foreign-frame'],
+    ],
     ['a base inside the book', '<base href="../book/"><a href="index.html">x</a>', []],
     ['a refresh of the page itself', '<meta http-equiv="refresh" content="30">', []],
     [

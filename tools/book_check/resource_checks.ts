@@ -31,10 +31,11 @@ export function checkResource(site: ResourceSite, file: LoadingFile, book: BookI
       `${shown} is not a valid URL, so nothing loads; fix it`,
     );
   }
-  // data: pictures and the like load fine, and other schemes are no file of the book.
-  if (followed.kind !== 'reported') return none;
-  const { url } = followed;
-  if (isWebLink(url)) {
+  // "//host/…" takes the app's own scheme, which is https: on Android.
+  const isWeb =
+    followed.kind === 'scheme-relative' ||
+    (followed.kind === 'reported' && isWebLink(followed.url));
+  if (isWeb) {
     if (!site.isFrame) return none;
     return one(
       file.path,
@@ -44,6 +45,9 @@ export function checkResource(site: ResourceSite, file: LoadingFile, book: BookI
         'and which needs a network the phone may not have; link to it with <a href> instead',
     );
   }
+  // data: pictures and the like load fine, and other schemes are no file of the book.
+  if (followed.kind !== 'reported') return none;
+  const { url } = followed;
   const path = bundlePathOf(url);
   if (path === null) {
     const where = url.slice(ASSET_ROOT.length - 1).replace(/[?#].*$/s, '');
