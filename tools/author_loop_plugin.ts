@@ -12,11 +12,10 @@ import {
   type BookFindings,
 } from '../src/dev/author_loop_events.ts';
 import { checkBook } from './book_check/check.ts';
+import { BUNDLE_FOLDER } from './book_check/link_url.ts';
 import { formatText, shownFindings, summaryOf } from './book_check/report_format.ts';
 
 const PLUGIN_NAME = 'book-check';
-/** The bundle is the "assets" folder of what Vite serves from its public folder. */
-const BUNDLE_FOLDER = 'assets';
 /** Served by Vite itself, so that the production build never sees it. */
 const CLIENT_MODULE = '/src/dev/author_loop.ts';
 
@@ -40,6 +39,7 @@ export function authorLoop(): Plugin {
 }
 
 function startLoop(server: ViteDevServer, publicDir: string): void {
+  // Vite serves the public folder at the root, so the bundle's "assets/" is a folder in it.
   const bundle = join(publicDir, BUNDLE_FOLDER);
   const shownFolder = relative(process.cwd(), bundle) || '.';
   const { logger } = server.config;

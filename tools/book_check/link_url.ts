@@ -8,7 +8,7 @@
 const STAND_IN_ROOT = 'http://book.invalid/';
 export const ASSET_ROOT = 'asset:///';
 /** The checked folder is the bundle's "assets/" folder. */
-const BUNDLE_FOLDER = 'assets/';
+export const BUNDLE_FOLDER = 'assets/';
 
 export type FollowedUrl =
   /** Within the bundle (asset form) or a web link: what `routeOf` is given. */
