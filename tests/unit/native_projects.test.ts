@@ -1,14 +1,27 @@
 // @vitest-environment node
 // The phone projects cannot be built on these machines, so their files are read the way their
 // own tools read them (Groovy for Gradle, strict XML, Xcode's property lists) and checked.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
 import { defaultEditionId, ruEditionId } from '../../src/config.ts';
-import { type AndroidExpectations, checkAndroid, gradleFiles } from '../../tools/native_check/android.ts';
+import {
+  type AndroidExpectations,
+  checkAndroid,
+  gradleFiles,
+} from '../../tools/native_check/android.ts';
 import {
   type GradleNode,
   gradleBlock,
@@ -64,7 +77,10 @@ const iosExpectations: IosExpectations = {
 // ---- Android -----------------------------------------------------------------------------
 
 const androidApp = 'android/app';
-const manifestRoots = parseXmlStrict(read(`${androidApp}/src/main/AndroidManifest.xml`), 'AndroidManifest.xml');
+const manifestRoots = parseXmlStrict(
+  read(`${androidApp}/src/main/AndroidManifest.xml`),
+  'AndroidManifest.xml',
+);
 const xmlElements = (roots: XmlElement[], tag: string) => findElements(roots, tag);
 
 function gradleTree(file: string): GradleNode[] {
@@ -86,7 +102,9 @@ function settingOf(block: GradleNode[], key: string): unknown {
 function androidString(name: string, resDir = `${androidApp}/src/main/res`): string | undefined {
   const file = join(resDir, 'values/strings.xml');
   if (!existsSync(join(root, file))) return undefined;
-  const found = xmlElements(parseXmlStrict(read(file), file), 'string').find((el) => el.attribs.name === name);
+  const found = xmlElements(parseXmlStrict(read(file), file), 'string').find(
+    (el) => el.attribs.name === name,
+  );
   return found && textOf(found);
 }
 
@@ -106,9 +124,13 @@ function targetSdk(): number {
   const declared = gradleSetting(gradleBlock(androidBlock, 'defaultConfig') ?? [], 'targetSdk');
   const value = declared && settingValues(declared)[0];
   if (!value || !('expr' in value) || value.expr !== 'rootProject.ext.targetSdkVersion') {
-    throw new Error(`build.gradle should take targetSdk from variables.gradle, has ${JSON.stringify(value)}`);
+    throw new Error(
+      `build.gradle should take targetSdk from variables.gradle, has ${JSON.stringify(value)}`,
+    );
   }
-  return Number(settingOf(gradleBlock(gradleTree('android/variables.gradle'), 'ext') ?? [], 'targetSdkVersion'));
+  return Number(
+    settingOf(gradleBlock(gradleTree('android/variables.gradle'), 'ext') ?? [], 'targetSdkVersion'),
+  );
 }
 
 describe('Android: one flavor per edition', () => {
@@ -207,7 +229,8 @@ const iosApp = 'ios/App';
 const pbxprojFile = `${iosApp}/App.xcodeproj/project.pbxproj`;
 
 function dict(node: unknown, what: string): OpenStepDict {
-  if (!isDict(node as OpenStepDict)) throw new Error(`project.pbxproj: ${what} is not a dictionary`);
+  if (!isDict(node as OpenStepDict))
+    throw new Error(`project.pbxproj: ${what} is not a dictionary`);
   return node as OpenStepDict;
 }
 
@@ -248,10 +271,14 @@ function xcodeTarget(name: string): XcodeTarget {
   return {
     id,
     productPath: String(object(String(target.productReference)).path),
-    settings: new Map(configurations.map((c) => [String(c.name), dict(c.buildSettings, 'buildSettings')])),
-    phaseFiles: new Map(phases.map((p) => [String(p.isa), list(p.files, 'files').map(fileName).sort()])),
-    packageProducts: list(target.packageProductDependencies, 'packageProductDependencies').map((dep) =>
-      String(object(dep).productName),
+    settings: new Map(
+      configurations.map((c) => [String(c.name), dict(c.buildSettings, 'buildSettings')]),
+    ),
+    phaseFiles: new Map(
+      phases.map((p) => [String(p.isa), list(p.files, 'files').map(fileName).sort()]),
+    ),
+    packageProducts: list(target.packageProductDependencies, 'packageProductDependencies').map(
+      (dep) => String(object(dep).productName),
     ),
   };
 }
@@ -261,7 +288,8 @@ function infoPlist(target: XcodeTarget): { [key: string]: PlistValue } {
   if (files.size !== 1) throw new Error(`configurations disagree on INFOPLIST_FILE: ${[...files]}`);
   const file = `${iosApp}/${[...files][0]}`;
   const value = parsePlist(read(file), file);
-  if (typeof value !== 'object' || Array.isArray(value)) throw new Error(`${file} has no top-level dictionary`);
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new Error(`${file} has no top-level dictionary`);
   return value;
 }
 
@@ -342,9 +370,10 @@ describe('system bars', () => {
 
   it('lets the page cover the whole screen, so that the insets apply', () => {
     // An HTML page, not XML: read it as a browser would.
-    const viewport = DomUtils.findAll((el) => el.name === 'meta', parseDocument(read('index.html')).children).find(
-      (el) => el.attribs.name === 'viewport',
-    );
+    const viewport = DomUtils.findAll(
+      (el) => el.name === 'meta',
+      parseDocument(read('index.html')).children,
+    ).find((el) => el.attribs.name === 'viewport');
     expect(viewport?.attribs.content).toMatch(/(^|,)\s*viewport-fit=cover\s*(,|$)/);
   });
 });
@@ -381,7 +410,8 @@ const replaceOnce =
   };
 
 const ruGradleId = 'applicationId = "org.orvalen.book.ru"';
-const ruDebugSettings = 'PRODUCT_BUNDLE_IDENTIFIER = org.orvalen.book.ru;\n\t\t\t\tPRODUCT_NAME = "$(TARGET_NAME)";';
+const ruDebugSettings =
+  'PRODUCT_BUNDLE_IDENTIFIER = org.orvalen.book.ru;\n\t\t\t\tPRODUCT_NAME = "$(TARGET_NAME)";';
 const queriesBlock = /\s*<!-- Android 11\+[\s\S]*<\/queries>/;
 
 interface Break {
@@ -393,31 +423,177 @@ interface Break {
 }
 
 const breaks: Break[] = [
-  { name: "an unclosed quote in the ru flavor's applicationId", file: 'android/app/build.gradle', edit: replaceOnce(ruGradleId, ruGradleId.slice(0, -1)), says: /Groovy cannot parse it: 3\d:\d+/ },
-  { name: 'an extra } in build.gradle', file: 'android/app/build.gradle', edit: (text) => `${text}\n}\n`, says: /Groovy cannot parse it: .*unexpected token: }/ },
-  { name: 'a misspelled flavorDimensions', file: 'android/app/build.gradle', edit: replaceOnce('flavorDimensions(', 'flavorDimension('), says: /flavorDimensions should be \("edition"\), is \(missing\)/ },
-  { name: "a wrong dimension in the ru flavor", file: 'android/app/build.gradle', edit: replaceOnce(`dimension = "edition"\n            ${ruGradleId}`, `dimension = "editon"\n            ${ruGradleId}`), says: /flavor ru: dimension should be "edition", is editon/ },
-  { name: 'applicationIdSuffix added to the ru flavor', file: 'android/app/build.gradle', edit: replaceOnce(ruGradleId, `${ruGradleId}\n            applicationIdSuffix ".x"`), says: /android\.productFlavors\.ru sets applicationIdSuffix/ },
-  { name: 'a debug applicationIdSuffix', file: 'android/app/build.gradle', edit: replaceOnce('buildTypes {', 'buildTypes {\n        debug { applicationIdSuffix = ".debug" }'), says: /buildTypes\.debug sets applicationIdSuffix/ },
-  { name: 'the ignoreAssetsPattern override removed', file: 'android/app/build.gradle', edit: replaceOnce(/\n\s*ignoreAssetsPattern = .*/, ''), says: /Android's default ignoreAssetsPattern .*leaves out .*public\/_app\/index\.js/ },
-  { name: 'an ignoreAssetsPattern that drops _ folders', file: 'android/app/build.gradle', edit: replaceOnce('!*.scc:.*:', '!*.scc:.*:<dir>_*:'), says: /its ignoreAssetsPattern .*leaves out .*public\/_app\/index\.js/ },
-  { name: 'android:exported removed from the launcher activity', file: 'android/app/src/main/AndroidManifest.xml', edit: replaceOnce('\n            android:exported="true"', ''), says: /<activity android:name="\.MainActivity"> has an intent filter but no android:exported/ },
-  { name: 'malformed manifest XML', file: 'android/app/src/main/AndroidManifest.xml', edit: replaceOnce('</application>', '</applicaton>'), says: /line \d+, column \d+: not well-formed XML/ },
-  { name: '<queries> moved inside <application>', file: 'android/app/src/main/AndroidManifest.xml', edit: (text) => { const queries = queriesBlock.exec(text)?.[0] ?? ''; return replaceOnce('</application>', `${queries}\n    </application>`)(replaceOnce(queriesBlock, '')(text)); }, says: /<queries> must be a child of <manifest>, is in <application>/ },
-  { name: 'the launcher not held upright', file: 'android/app/src/main/AndroidManifest.xml', edit: replaceOnce('android:screenOrientation="portrait"', 'android:screenOrientation="sensor"'), says: /screenOrientation should be "portrait", is sensor/ },
-  { name: 'a malformed string resource', file: 'android/app/src/main/res/values/strings.xml', edit: replaceOnce('</resources>', '</resource>'), says: /not well-formed XML/ },
-  { name: "a Java file in the template's package", file: 'android/app/src/test/java/com/getcapacitor/myapp/ExampleUnitTest.java', edit: () => 'package com.getcapacitor.myapp;\n', says: /package com\.getcapacitor\.myapp is outside the app's namespace org\.orvalen\.book/ },
-  { name: '"App RU"\'s PRODUCT_NAME set to App', file: pbxprojFile, edit: replaceOnce(ruDebugSettings, ruDebugSettings.replace('"$(TARGET_NAME)"', 'App')), says: /target "App RU" \(Debug\): PRODUCT_NAME makes App\.app, but the product is App RU\.app/ },
-  { name: 'the package reference dropped', file: pbxprojFile, edit: replaceOnce(/\t*packageReferences = \([^)]*\);\n/, ''), says: /takes "CapApp-SPM" from D4C12C0A2AAA248700AAC8A2, which the project's packageReferences do not list/ },
-  { name: 'a duplicate object ID', file: pbxprojFile, edit: replaceOnce('43C1804BA9DE81B0E5C811B8 /* Debug */ = {', '504EC3171FED79650016851F /* Debug */ = {'), says: /line \d+: the key 504EC3171FED79650016851F appears twice/ },
-  { name: 'a deleted build-phase object', file: pbxprojFile, edit: replaceOnce(/\t\tB2C6063BBC92FC6BB6AA6151 \/\* Sources \*\/ = \{[^}]*\};\n/, ''), says: /buildPhases names B2C6063BBC92FC6BB6AA6151, which is no object/ },
-  { name: 'a build file in two phases', file: pbxprojFile, edit: replaceOnce('files = (\n\t\t\t\tD0ACFC42833FFCDD295C4EC8', 'files = (\n\t\t\t\t9575E845302683A8004C1ED7,\n\t\t\t\tD0ACFC42833FFCDD295C4EC8'), says: /build file 9575E845302683A8004C1ED7 \(PBXBuildFile\) is in 2 build phases/ },
-  { name: 'a file reference to a file not on disk', file: pbxprojFile, edit: replaceOnce('path = AppDelegate.swift;', 'path = AppDelegat.swift;'), says: /points at ios\/App\/App\/AppDelegat\.swift, which is not there/ },
-  { name: 'a deployment target below iOS 16', file: pbxprojFile, edit: replaceOnce('IPHONEOS_DEPLOYMENT_TARGET = 16.0;', 'IPHONEOS_DEPLOYMENT_TARGET = 15.0;'), says: /IPHONEOS_DEPLOYMENT_TARGET is 15\.0, below iOS 16/ },
-  { name: 'a scheme pointing at the wrong project', file: `${iosApp}/App.xcodeproj/xcshareddata/xcschemes/App RU.xcscheme`, edit: (text) => text.replaceAll('container:App.xcodeproj', 'container:Pods.xcodeproj'), says: /ReferencedContainer is container:Pods\.xcodeproj/ },
-  { name: 'a scheme pointing at the other target', file: `${iosApp}/App.xcodeproj/xcshareddata/xcschemes/App RU.xcscheme`, edit: (text) => text.replaceAll('EAA31D38DC2824716E90A532', '504EC3031FED79650016851F'), says: /BlueprintName is "App RU", the target is "App"/ },
-  { name: 'a malformed Info.plist', file: `${iosApp}/App/Info.plist`, edit: replaceOnce('</dict>', '</dic>'), says: /not well-formed XML/ },
-  { name: 'an Info.plist key without a value', file: `${iosApp}/App/Info.plist`, edit: replaceOnce('<key>UIRequiresFullScreen</key>', '<key>UIRequiresFullScreen</key>\n\t<key>Stray</key>'), says: /<dict> has no value for the key "UIRequiresFullScreen"/ },
+  {
+    name: "an unclosed quote in the ru flavor's applicationId",
+    file: 'android/app/build.gradle',
+    edit: replaceOnce(ruGradleId, ruGradleId.slice(0, -1)),
+    says: /Groovy cannot parse it: 3\d:\d+/,
+  },
+  {
+    name: 'an extra } in build.gradle',
+    file: 'android/app/build.gradle',
+    edit: (text) => `${text}\n}\n`,
+    says: /Groovy cannot parse it: .*unexpected token: }/,
+  },
+  {
+    name: 'a misspelled flavorDimensions',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce('flavorDimensions(', 'flavorDimension('),
+    says: /flavorDimensions should be \("edition"\), is \(missing\)/,
+  },
+  {
+    name: 'a wrong dimension in the ru flavor',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce(
+      `dimension = "edition"\n            ${ruGradleId}`,
+      `dimension = "editon"\n            ${ruGradleId}`,
+    ),
+    says: /flavor ru: dimension should be "edition", is editon/,
+  },
+  {
+    name: 'applicationIdSuffix added to the ru flavor',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce(ruGradleId, `${ruGradleId}\n            applicationIdSuffix ".x"`),
+    says: /android\.productFlavors\.ru sets applicationIdSuffix/,
+  },
+  {
+    name: 'a debug applicationIdSuffix',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce(
+      'buildTypes {',
+      'buildTypes {\n        debug { applicationIdSuffix = ".debug" }',
+    ),
+    says: /buildTypes\.debug sets applicationIdSuffix/,
+  },
+  {
+    name: 'the ignoreAssetsPattern override removed',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce(/\n\s*ignoreAssetsPattern = .*/, ''),
+    says: /Android's default ignoreAssetsPattern .*leaves out .*public\/_app\/index\.js/,
+  },
+  {
+    name: 'an ignoreAssetsPattern that drops _ folders',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce('!*.scc:.*:', '!*.scc:.*:<dir>_*:'),
+    says: /its ignoreAssetsPattern .*leaves out .*public\/_app\/index\.js/,
+  },
+  {
+    name: 'android:exported removed from the launcher activity',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    edit: replaceOnce('\n            android:exported="true"', ''),
+    says: /<activity android:name="\.MainActivity"> has an intent filter but no android:exported/,
+  },
+  {
+    name: 'malformed manifest XML',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    edit: replaceOnce('</application>', '</applicaton>'),
+    says: /line \d+, column \d+: not well-formed XML/,
+  },
+  {
+    name: '<queries> moved inside <application>',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    edit: (text) => {
+      const queries = queriesBlock.exec(text)?.[0] ?? '';
+      return replaceOnce(
+        '</application>',
+        `${queries}\n    </application>`,
+      )(replaceOnce(queriesBlock, '')(text));
+    },
+    says: /<queries> must be a child of <manifest>, is in <application>/,
+  },
+  {
+    name: 'the launcher not held upright',
+    file: 'android/app/src/main/AndroidManifest.xml',
+    edit: replaceOnce('android:screenOrientation="portrait"', 'android:screenOrientation="sensor"'),
+    says: /screenOrientation should be "portrait", is sensor/,
+  },
+  {
+    name: 'a malformed string resource',
+    file: 'android/app/src/main/res/values/strings.xml',
+    edit: replaceOnce('</resources>', '</resource>'),
+    says: /not well-formed XML/,
+  },
+  {
+    name: "a Java file in the template's package",
+    file: 'android/app/src/test/java/com/getcapacitor/myapp/ExampleUnitTest.java',
+    edit: () => 'package com.getcapacitor.myapp;\n',
+    says: /package com\.getcapacitor\.myapp is outside the app's namespace org\.orvalen\.book/,
+  },
+  {
+    name: '"App RU"\'s PRODUCT_NAME set to App',
+    file: pbxprojFile,
+    edit: replaceOnce(ruDebugSettings, ruDebugSettings.replace('"$(TARGET_NAME)"', 'App')),
+    says: /target "App RU" \(Debug\): PRODUCT_NAME makes App\.app, but the product is App RU\.app/,
+  },
+  {
+    name: 'the package reference dropped',
+    file: pbxprojFile,
+    edit: replaceOnce(/\t*packageReferences = \([^)]*\);\n/, ''),
+    says: /takes "CapApp-SPM" from D4C12C0A2AAA248700AAC8A2, which the project's packageReferences do not list/,
+  },
+  {
+    name: 'a duplicate object ID',
+    file: pbxprojFile,
+    edit: replaceOnce(
+      '43C1804BA9DE81B0E5C811B8 /* Debug */ = {',
+      '504EC3171FED79650016851F /* Debug */ = {',
+    ),
+    says: /line \d+: the key 504EC3171FED79650016851F appears twice/,
+  },
+  {
+    name: 'a deleted build-phase object',
+    file: pbxprojFile,
+    edit: replaceOnce(/\t\tB2C6063BBC92FC6BB6AA6151 \/\* Sources \*\/ = \{[^}]*\};\n/, ''),
+    says: /buildPhases names B2C6063BBC92FC6BB6AA6151, which is no object/,
+  },
+  {
+    name: 'a build file in two phases',
+    file: pbxprojFile,
+    edit: replaceOnce(
+      'files = (\n\t\t\t\tD0ACFC42833FFCDD295C4EC8',
+      'files = (\n\t\t\t\t9575E845302683A8004C1ED7,\n\t\t\t\tD0ACFC42833FFCDD295C4EC8',
+    ),
+    says: /build file 9575E845302683A8004C1ED7 \(PBXBuildFile\) is in 2 build phases/,
+  },
+  {
+    name: 'a file reference to a file not on disk',
+    file: pbxprojFile,
+    edit: replaceOnce('path = AppDelegate.swift;', 'path = AppDelegat.swift;'),
+    says: /points at ios\/App\/App\/AppDelegat\.swift, which is not there/,
+  },
+  {
+    name: 'a deployment target below iOS 16',
+    file: pbxprojFile,
+    edit: replaceOnce('IPHONEOS_DEPLOYMENT_TARGET = 16.0;', 'IPHONEOS_DEPLOYMENT_TARGET = 15.0;'),
+    says: /IPHONEOS_DEPLOYMENT_TARGET is 15\.0, below iOS 16/,
+  },
+  {
+    name: 'a scheme pointing at the wrong project',
+    file: `${iosApp}/App.xcodeproj/xcshareddata/xcschemes/App RU.xcscheme`,
+    edit: (text) => text.replaceAll('container:App.xcodeproj', 'container:Pods.xcodeproj'),
+    says: /ReferencedContainer is container:Pods\.xcodeproj/,
+  },
+  {
+    name: 'a scheme pointing at the other target',
+    file: `${iosApp}/App.xcodeproj/xcshareddata/xcschemes/App RU.xcscheme`,
+    edit: (text) => text.replaceAll('EAA31D38DC2824716E90A532', '504EC3031FED79650016851F'),
+    says: /BlueprintName is "App RU", the target is "App"/,
+  },
+  {
+    name: 'a malformed Info.plist',
+    file: `${iosApp}/App/Info.plist`,
+    edit: replaceOnce('</dict>', '</dic>'),
+    says: /not well-formed XML/,
+  },
+  {
+    name: 'an Info.plist key without a value',
+    file: `${iosApp}/App/Info.plist`,
+    edit: replaceOnce(
+      '<key>UIRequiresFullScreen</key>',
+      '<key>UIRequiresFullScreen</key>\n\t<key>Stray</key>',
+    ),
+    says: /<dict> has no value for the key "UIRequiresFullScreen"/,
+  },
 ];
 
 describe('native project checks', () => {
@@ -436,13 +612,19 @@ describe('native project checks', () => {
       return [name, copy];
     }),
   );
-  const trees = parseGradleFiles([...broken.values()].flatMap((copy) => gradleFiles.map((file) => join(copy, file))));
-  const parsed: typeof parseGradleFiles = (paths) => new Map(paths.map((path) => [path, trees.get(path) ?? { error: `not read: ${path}` }]));
+  const trees = parseGradleFiles(
+    [...broken.values()].flatMap((copy) => gradleFiles.map((file) => join(copy, file))),
+  );
+  const parsed: typeof parseGradleFiles = (paths) =>
+    new Map(paths.map((path) => [path, trees.get(path) ?? { error: `not read: ${path}` }]));
 
   it.each(breaks)('catch $name, naming $file', ({ name, file, says }) => {
     const copy = broken.get(name) ?? '';
     const problems = nativeProblems(copy, file.split('/')[0], parsed);
-    expect(problems.filter((p) => p.file === file && says.test(p.message)), JSON.stringify(problems, null, 1)).not.toEqual([]);
+    expect(
+      problems.filter((p) => p.file === file && says.test(p.message)),
+      JSON.stringify(problems, null, 1),
+    ).not.toEqual([]);
   });
 });
 
@@ -450,7 +632,14 @@ describe('the plugins', () => {
   const plugins = nativePlugins(root);
 
   it('lists every native plugin the app depends on', () => {
-    expect(plugins).toEqual(expect.arrayContaining(['@capacitor/app', '@capacitor/app-launcher', '@capacitor/preferences', '@capacitor/screen-orientation']));
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor/app',
+        '@capacitor/app-launcher',
+        '@capacitor/preferences',
+        '@capacitor/screen-orientation',
+      ]),
+    );
   });
 
   it("use nothing in their Gradle files that the app's Android Gradle plugin refuses", () => {
@@ -469,18 +658,29 @@ describe('the plugins', () => {
 
   it.each([
     ['repositories { jcenter() }', /jcenter/],
-    ["android { buildTypes { release { proguardFiles getDefaultProguardFile('proguard-android.txt') } } }", /proguard-android\.txt/],
+    [
+      "android { buildTypes { release { proguardFiles getDefaultProguardFile('proguard-android.txt') } } }",
+      /proguard-android\.txt/,
+    ],
     ['android.libraryVariants.all { v -> println v }', /old variant API/],
     ["apply plugin: 'kotlin-android'", /Kotlin Android plugin/],
     ['android {', /Groovy cannot parse it/],
   ])('fail a plugin whose Gradle file has %s', (gradle, says) => {
     const { problems } = checkPluginGradle(withPlugin(gradle), ['p']);
-    expect(problems).toEqual([{ file: 'node_modules/p/android/build.gradle', message: expect.stringMatching(says) }]);
+    expect(problems).toEqual([
+      { file: 'node_modules/p/android/build.gradle', message: expect.stringMatching(says) },
+    ]);
   });
 
   it.each([
-    ["android { defaultConfig { targetSdkVersion 36 } }", /sets targetSdkVersion in a library module/],
-    ["buildscript { dependencies { classpath 'com.android.tools.build:gradle:8.13.0' } }", /pins the Android Gradle plugin 8\.x .* the app builds with 9\.x/],
+    [
+      'android { defaultConfig { targetSdkVersion 36 } }',
+      /sets targetSdkVersion in a library module/,
+    ],
+    [
+      "buildscript { dependencies { classpath 'com.android.tools.build:gradle:8.13.0' } }",
+      /pins the Android Gradle plugin 8\.x .* the app builds with 9\.x/,
+    ],
   ])('only notice a plugin whose Gradle file has %s', (gradle, says) => {
     const { problems, notices } = checkPluginGradle(withPlugin(gradle), ['p']);
     expect(problems).toEqual([]);
@@ -488,8 +688,11 @@ describe('the plugins', () => {
   });
 
   it("turn cap sync's built-for warnings into notices that name the plugin", () => {
-    const log = '[info] Writing Package.swift\n[warn] @capacitor/app is built for Capacitor 8, it might cause issues\n';
-    expect(capacitorMajorNotices(log, root)).toEqual([expect.stringMatching(/^@capacitor\/app is built for Capacitor 8, the app uses 9\.\d+\.\d+/)]);
+    const log =
+      '[info] Writing Package.swift\n[warn] @capacitor/app is built for Capacitor 8, it might cause issues\n';
+    expect(capacitorMajorNotices(log, root)).toEqual([
+      expect.stringMatching(/^@capacitor\/app is built for Capacitor 8, the app uses 9\.\d+\.\d+/),
+    ]);
     expect(capacitorMajorNotices('[info] Sync finished\n', root)).toEqual([]);
   });
 
@@ -500,11 +703,17 @@ describe('the plugins', () => {
       writeFileSync(join(base, file), text);
     };
     write('android/app/src/main/assets/capacitor.plugins.json', JSON.stringify([{ pkg: 'a' }]));
-    write('ios/App/CapApp-SPM/Package.swift', '.package(name: "A", path: "../../../node_modules/a"),\n.package(name: "B", path: "../../../node_modules/b")');
+    write(
+      'ios/App/CapApp-SPM/Package.swift',
+      '.package(name: "A", path: "../../../node_modules/a"),\n.package(name: "B", path: "../../../node_modules/b")',
+    );
     write('ios/App/App/capacitor.config.json', JSON.stringify({ packageClassList: ['APlugin'] }));
     expect(checkGeneratedPluginLists(base, ['a', 'b'])).toEqual([
       { file: 'android/app/src/main/assets/capacitor.plugins.json', message: 'does not list b' },
-      { file: 'ios/App/App/capacitor.config.json', message: 'packageClassList has 1 plugin classes for 2 plugins' },
+      {
+        file: 'ios/App/App/capacitor.config.json',
+        message: 'packageClassList has 1 plugin classes for 2 plugins',
+      },
     ]);
   });
 });

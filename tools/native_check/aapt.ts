@@ -24,13 +24,25 @@ export function packedAssets(assetFiles: readonly string[], ignorePattern: strin
       } catch (error) {
         const cause = error as NodeJS.ErrnoException & { stderr?: string };
         if (cause.code === 'ENOENT') {
-          throw new Error("asset packing is checked with Debian's aapt, which is not installed (.ci/run installs it)");
+          throw new Error(
+            "asset packing is checked with Debian's aapt, which is not installed (.ci/run installs it)",
+          );
         }
         throw new Error(`aapt ${args[0]} failed: ${cause.stderr ?? cause.message}`);
       }
     };
-    aapt(['package', '-f', '-M', join(work, 'AndroidManifest.xml'), '-A', join(work, 'assets'),
-      '--ignore-assets', ignorePattern, '-F', apk]);
+    aapt([
+      'package',
+      '-f',
+      '-M',
+      join(work, 'AndroidManifest.xml'),
+      '-A',
+      join(work, 'assets'),
+      '--ignore-assets',
+      ignorePattern,
+      '-F',
+      apk,
+    ]);
     return aapt(['list', apk])
       .split('\n')
       .filter((line) => line.startsWith('assets/'))

@@ -34,7 +34,8 @@ export const gradleFiles = [
 ];
 
 /** What the Android Gradle plugin ignores in assets when the build sets no pattern of its own. */
-export const defaultIgnoreAssetsPattern = '!.svn:!.git:!.ds_store:!*.scc:.*:<dir>_*:!CVS:!thumbs.db:!picasa.ini:!*~';
+export const defaultIgnoreAssetsPattern =
+  '!.svn:!.git:!.ds_store:!*.scc:.*:<dir>_*:!CVS:!thumbs.db:!picasa.ini:!*~';
 
 const appGradle = 'android/app/build.gradle';
 const manifestFile = 'android/app/src/main/AndroidManifest.xml';
@@ -51,13 +52,16 @@ export function checkAndroid(
   let app: GradleNode[] | undefined;
   for (const file of gradleFiles) {
     const tree = trees.get(join(root, file));
-    if (tree && 'error' in tree) problems.push({ file, message: `Groovy cannot parse it: ${tree.error}` });
+    if (tree && 'error' in tree)
+      problems.push({ file, message: `Groovy cannot parse it: ${tree.error}` });
     else if (file === appGradle) app = tree?.statements;
   }
   if (app) problems.push(...checkAppGradle(app, expected));
   problems.push(...collect(manifestFile, () => checkManifest(read(root, manifestFile))));
   problems.push(...checkResourceXml(root));
-  problems.push(...checkJavaPackages(root, app && literal(setting(gradleBlock(app, 'android'), 'namespace'))));
+  problems.push(
+    ...checkJavaPackages(root, app && literal(setting(gradleBlock(app, 'android'), 'namespace'))),
+  );
   return problems;
 }
 
@@ -79,7 +83,9 @@ function checkAppGradle(app: GradleNode[], expected: AndroidExpectations): Probl
   const dimensions = gradleSetting(android, 'flavorDimensions');
   const dimensionNames = dimensions && settingValues(dimensions).map(literal);
   if (JSON.stringify(dimensionNames) !== JSON.stringify([expected.dimension])) {
-    say(`android.flavorDimensions should be ("${expected.dimension}"), is (${dimensionNames?.join(', ') ?? 'missing'})`);
+    say(
+      `android.flavorDimensions should be ("${expected.dimension}"), is (${dimensionNames?.join(', ') ?? 'missing'})`,
+    );
   }
   const flavors = gradleBlock(android, 'productFlavors') ?? [];
   const declared = flavors.flatMap((node) => ('call' in node && !node.receiver ? [node.call] : []));
@@ -90,18 +96,24 @@ function checkAppGradle(app: GradleNode[], expected: AndroidExpectations): Probl
       continue;
     }
     const dimension = literal(setting(block, 'dimension'));
-    if (dimension !== expected.dimension) say(`flavor ${flavor}: dimension should be "${expected.dimension}", is ${dimension}`);
+    if (dimension !== expected.dimension)
+      say(`flavor ${flavor}: dimension should be "${expected.dimension}", is ${dimension}`);
     const id = literal(setting(block, 'applicationId'));
-    if (id !== applicationId) say(`flavor ${flavor}: applicationId should be "${applicationId}", is ${id}`);
+    if (id !== applicationId)
+      say(`flavor ${flavor}: applicationId should be "${applicationId}", is ${id}`);
   }
   for (const name of declared) {
-    if (!expected.flavors.some(({ flavor }) => flavor === name)) say(`android.productFlavors has an unknown flavor "${name}"`);
+    if (!expected.flavors.some(({ flavor }) => flavor === name))
+      say(`android.productFlavors has an unknown flavor "${name}"`);
   }
   // A suffix anywhere changes the installed id, and the web app picks its edition by that id.
   for (const { node, within } of walkGradle(android, ['android'])) {
-    const name = 'assign' in node ? node.assign : 'call' in node && !node.receiver ? node.call : undefined;
+    const name =
+      'assign' in node ? node.assign : 'call' in node && !node.receiver ? node.call : undefined;
     if (name === 'applicationIdSuffix') {
-      say(`${within.join('.')} sets applicationIdSuffix, so that edition would not install under its own id`);
+      say(
+        `${within.join('.')} sets applicationIdSuffix, so that edition would not install under its own id`,
+      );
     }
   }
   problems.push(...checkAssetPattern(android, expected.webFiles));
@@ -117,14 +129,26 @@ function checkAssetPattern(android: GradleNode[], webFiles: readonly string[]): 
     .find((node) => node !== undefined);
   const pattern = found ? literal(settingValues(found)[0]) : defaultIgnoreAssetsPattern;
   if (typeof pattern !== 'string') {
-    return [{ file: appGradle, message: 'ignoreAssetsPattern should be a plain string, so that it can be checked' }];
+    return [
+      {
+        file: appGradle,
+        message: 'ignoreAssetsPattern should be a plain string, so that it can be checked',
+      },
+    ];
   }
   const wanted = webFiles.map((file) => `public/${file}`);
   const packed = new Set(packedAssets(wanted, pattern));
   const lost = wanted.filter((file) => !packed.has(file));
   if (lost.length === 0) return [];
-  const why = found ? `its ignoreAssetsPattern "${pattern}"` : "Android's default ignoreAssetsPattern (no override is set)";
-  return [{ file: appGradle, message: `with ${why}, aapt leaves out of the app's assets: ${lost.join(', ')}` }];
+  const why = found
+    ? `its ignoreAssetsPattern "${pattern}"`
+    : "Android's default ignoreAssetsPattern (no override is set)";
+  return [
+    {
+      file: appGradle,
+      message: `with ${why}, aapt leaves out of the app's assets: ${lost.join(', ')}`,
+    },
+  ];
 }
 
 const attr = (el: XmlElement, name: string) => el.attribs[androidNs + name];
@@ -140,18 +164,29 @@ export function checkManifest(text: string): Problem[] {
   const manifest = roots.find((el) => el.name === 'manifest');
   if (!manifest) return [{ file: manifestFile, message: 'has no <manifest> root element' }];
   const top = childElements(manifest);
-  if (top.filter((el) => el.name === 'application').length !== 1) say('needs exactly one <application> in <manifest>');
+  if (top.filter((el) => el.name === 'application').length !== 1)
+    say('needs exactly one <application> in <manifest>');
   // The manifest merger accepts <queries> only directly in <manifest>; elsewhere it is ignored.
   const allQueries = findElements([manifest], 'queries');
   for (const queries of allQueries) {
-    if (!top.includes(queries)) say(`<queries> must be a child of <manifest>, is in <${(queries.parent as XmlElement).name}>`);
+    if (!top.includes(queries))
+      say(
+        `<queries> must be a child of <manifest>, is in <${(queries.parent as XmlElement).name}>`,
+      );
   }
   if (!top.some((el) => el.name === 'queries')) say('has no <queries> in <manifest>');
-  const components = ['activity', 'activity-alias', 'service', 'receiver'].flatMap((tag) => findElements([manifest], tag));
+  const components = ['activity', 'activity-alias', 'service', 'receiver'].flatMap((tag) =>
+    findElements([manifest], tag),
+  );
   for (const component of components) {
     // From target 31 on, the merge fails for a component with an intent filter and no exported flag.
-    if (childElements(component).some((el) => el.name === 'intent-filter') && attr(component, 'exported') === undefined) {
-      say(`<${component.name} android:name="${attr(component, 'name')}"> has an intent filter but no android:exported`);
+    if (
+      childElements(component).some((el) => el.name === 'intent-filter') &&
+      attr(component, 'exported') === undefined
+    ) {
+      say(
+        `<${component.name} android:name="${attr(component, 'name')}"> has an intent filter but no android:exported`,
+      );
     }
   }
   const launchers = findElements([manifest], 'activity').filter((activity) =>
@@ -165,7 +200,9 @@ export function checkManifest(text: string): Problem[] {
   if (launchers.length !== 1) say(`needs one launcher activity, has ${launchers.length}`);
   for (const launcher of launchers) {
     if (attr(launcher, 'screenOrientation') !== 'portrait') {
-      say(`the launcher activity's android:screenOrientation should be "portrait", is ${attr(launcher, 'screenOrientation')}`);
+      say(
+        `the launcher activity's android:screenOrientation should be "portrait", is ${attr(launcher, 'screenOrientation')}`,
+      );
     }
   }
   return problems;
@@ -185,7 +222,10 @@ function checkResourceXml(root: string): Problem[] {
   return sets.flatMap((set) =>
     filesUnder(join(src, set, 'res'), (name) => name.endsWith('.xml')).flatMap((path) => {
       const file = relative(root, path).split(sep).join('/');
-      return collect(file, () => (parseXmlStrict(readFileSync(path, 'utf8'), file), []));
+      return collect(file, () => {
+        parseXmlStrict(readFileSync(path, 'utf8'), file);
+        return [];
+      });
     }),
   );
 }
@@ -196,9 +236,18 @@ function checkJavaPackages(root: string, namespace: unknown): Problem[] {
   return filesUnder(src, (name) => name.endsWith('.java')).flatMap((path) => {
     const file = relative(root, path).split(sep).join('/');
     const declared = /^\s*package\s+([\w.]+)\s*;/m.exec(readFileSync(path, 'utf8'))?.[1];
-    const folder = file.replace(/^android\/app\/src\/[^/]+\/java\//, '').split('/').slice(0, -1).join('.');
-    if (declared !== folder) return [{ file, message: `declares package ${declared}, but sits in ${folder}` }];
-    if (typeof namespace === 'string' && declared !== namespace && !declared.startsWith(`${namespace}.`)) {
+    const folder = file
+      .replace(/^android\/app\/src\/[^/]+\/java\//, '')
+      .split('/')
+      .slice(0, -1)
+      .join('.');
+    if (declared !== folder)
+      return [{ file, message: `declares package ${declared}, but sits in ${folder}` }];
+    if (
+      typeof namespace === 'string' &&
+      declared !== namespace &&
+      !declared.startsWith(`${namespace}.`)
+    ) {
       return [{ file, message: `package ${declared} is outside the app's namespace ${namespace}` }];
     }
     return [];

@@ -30,7 +30,9 @@ export function parseGradleFiles(paths: readonly string[]): Map<string, GradleTr
   } catch (error) {
     const cause = error as NodeJS.ErrnoException & { stderr?: string };
     if (cause.code === 'ENOENT') {
-      throw new Error("Gradle files are read with Debian's groovy, which is not installed (.ci/run installs it)");
+      throw new Error(
+        "Gradle files are read with Debian's groovy, which is not installed (.ci/run installs it)",
+      );
     }
     throw new Error(`groovy could not read ${paths.join(', ')}: ${cause.stderr ?? cause.message}`);
   }
@@ -49,7 +51,10 @@ export function gradleBlock(nodes: readonly GradleNode[], name: string): GradleN
 }
 
 /** A block reached through nested blocks, e.g. `android`, `productFlavors`, `ru`. */
-export function gradlePath(nodes: readonly GradleNode[], path: readonly string[]): GradleNode[] | undefined {
+export function gradlePath(
+  nodes: readonly GradleNode[],
+  path: readonly string[],
+): GradleNode[] | undefined {
   let at: GradleNode[] | undefined = [...nodes];
   for (const name of path) at = at && gradleBlock(at, name);
   return at;
@@ -72,7 +77,9 @@ export function settingValues(node: GradleNode): GradleValue[] {
 }
 
 /** The literal a value holds, or undefined when it is an expression. */
-export function literal(value: GradleValue | undefined): string | number | boolean | null | undefined {
+export function literal(
+  value: GradleValue | undefined,
+): string | number | boolean | null | undefined {
   return value && 'const' in value ? value.const : undefined;
 }
 

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { isDict, type OpenStep, type OpenStepDict, parseOpenStep } from './openstep.ts';
 import { collect, type Problem } from './problem.ts';
-import { parsePlist, parseXmlStrict, findElements } from './xml.ts';
+import { findElements, parsePlist, parseXmlStrict } from './xml.ts';
 
 export interface IosExpectations {
   targets: readonly { target: string; bundleId: string }[];
@@ -21,7 +21,8 @@ const objectId = /^[0-9A-F]{24}$/;
 
 type Objects = Map<string, OpenStepDict>;
 
-const str = (node: OpenStep | undefined): string | undefined => (typeof node === 'string' ? node : undefined);
+const str = (node: OpenStep | undefined): string | undefined =>
+  typeof node === 'string' ? node : undefined;
 const ids = (node: OpenStep | undefined): string[] =>
   Array.isArray(node) ? node.filter((item): item is string => typeof item === 'string') : [];
 
@@ -34,7 +35,8 @@ export function checkIos(root: string, expected: IosExpectations): Problem[] {
       if (isDict(value)) objects.set(id, value);
     }
     const project = objects.get(str(top.rootObject) ?? '');
-    if (project?.isa !== 'PBXProject') return [{ file: pbxprojFile, message: 'rootObject is not a PBXProject' }];
+    if (project?.isa !== 'PBXProject')
+      return [{ file: pbxprojFile, message: 'rootObject is not a PBXProject' }];
     const say = (message: string): Problem => ({ file: pbxprojFile, message });
     return [
       ...danglingReferences(objects).map(say),
@@ -58,12 +60,16 @@ function danglingReferences(objects: Objects): string[] {
   const found: string[] = [];
   const visit = (node: OpenStep, owner: string, key: string) => {
     if (typeof node === 'string') {
-      if (objectId.test(node) && !objects.has(node)) found.push(`${describe(objects, owner)} ${key} names ${node}, which is no object`);
-    } else if (Array.isArray(node)) node.forEach((item) => visit(item, owner, key));
-    else for (const [k, v] of Object.entries(node)) {
-      if (objectId.test(k) && !objects.has(k)) found.push(`${describe(objects, owner)} ${key} names ${k}, which is no object`);
-      visit(v, owner, key === '' ? k : `${key}.${k}`);
-    }
+      if (objectId.test(node) && !objects.has(node))
+        found.push(`${describe(objects, owner)} ${key} names ${node}, which is no object`);
+    } else if (Array.isArray(node)) {
+      for (const item of node) visit(item, owner, key);
+    } else
+      for (const [k, v] of Object.entries(node)) {
+        if (objectId.test(k) && !objects.has(k))
+          found.push(`${describe(objects, owner)} ${key} names ${k}, which is no object`);
+        visit(v, owner, key === '' ? k : `${key}.${k}`);
+      }
   };
   for (const [id, object] of objects) {
     if (typeof object.isa !== 'string') found.push(`object ${id} has no isa`);
@@ -78,22 +84,34 @@ function buildPhaseMembership(objects: Objects): string[] {
   const phaseOf = new Map<string, string[]>();
   const targetOf = new Map<string, string[]>();
   for (const [id, object] of objects) {
-    if (str(object.isa)?.endsWith('BuildPhase')) for (const file of ids(object.files)) phaseOf.set(file, [...(phaseOf.get(file) ?? []), id]);
-    if (str(object.isa)?.endsWith('Target')) for (const phase of ids(object.buildPhases)) targetOf.set(phase, [...(targetOf.get(phase) ?? []), id]);
+    if (str(object.isa)?.endsWith('BuildPhase'))
+      for (const file of ids(object.files)) phaseOf.set(file, [...(phaseOf.get(file) ?? []), id]);
+    if (str(object.isa)?.endsWith('Target'))
+      for (const phase of ids(object.buildPhases))
+        targetOf.set(phase, [...(targetOf.get(phase) ?? []), id]);
   }
   for (const [id, object] of objects) {
     if (object.isa === 'PBXBuildFile' && (phaseOf.get(id)?.length ?? 0) !== 1) {
-      found.push(`build file ${describe(objects, id)} is in ${phaseOf.get(id)?.length ?? 0} build phases, not one`);
+      found.push(
+        `build file ${describe(objects, id)} is in ${phaseOf.get(id)?.length ?? 0} build phases, not one`,
+      );
     }
     if (str(object.isa)?.endsWith('BuildPhase') && (targetOf.get(id)?.length ?? 0) !== 1) {
-      found.push(`build phase ${describe(objects, id)} is in ${targetOf.get(id)?.length ?? 0} targets, not one`);
+      found.push(
+        `build phase ${describe(objects, id)} is in ${targetOf.get(id)?.length ?? 0} targets, not one`,
+      );
     }
   }
   return found;
 }
 
 /** Files the groups point at are on disk, but for what `cap sync` writes. */
-function missingFiles(root: string, objects: Objects, project: OpenStepDict, generated: readonly string[]): string[] {
+function missingFiles(
+  root: string,
+  objects: Objects,
+  project: OpenStepDict,
+  generated: readonly string[],
+): string[] {
   const found: string[] = [];
   const visit = (id: string, dir: string) => {
     const object = objects.get(id);
@@ -103,7 +121,11 @@ function missingFiles(root: string, objects: Objects, project: OpenStepDict, gen
     const base = tree === 'SOURCE_ROOT' ? '' : tree === '<group>' ? dir : undefined;
     if (base === undefined) return; // built products and absolute paths are not ours to find
     const here = path ? normalize(join(base, path)) : base;
-    if (object.isa === 'PBXFileReference' && !generated.includes(here) && !existsSync(join(root, projectDir, here))) {
+    if (
+      object.isa === 'PBXFileReference' &&
+      !generated.includes(here) &&
+      !existsSync(join(root, projectDir, here))
+    ) {
       found.push(`${describe(objects, id)} points at ${projectDir}/${here}, which is not there`);
     }
     // A variant group's children sit beside it, not inside it.
@@ -118,19 +140,29 @@ function missingFiles(root: string, objects: Objects, project: OpenStepDict, gen
 function packageProblems(root: string, objects: Objects, project: OpenStepDict): string[] {
   const found: string[] = [];
   const declared = ids(project.packageReferences);
-  if (declared.length === 0) found.push('the project declares no Swift package (packageReferences), so no target gets Capacitor');
+  if (declared.length === 0)
+    found.push(
+      'the project declares no Swift package (packageReferences), so no target gets Capacitor',
+    );
   for (const id of declared) {
     const reference = objects.get(id);
     const relativePath = str(reference?.relativePath);
-    if (reference?.isa === 'XCLocalSwiftPackageReference' && !existsSync(join(root, projectDir, relativePath ?? '', 'Package.swift'))) {
-      found.push(`the local package ${describe(objects, id)} has no Package.swift at ${projectDir}/${relativePath}`);
+    if (
+      reference?.isa === 'XCLocalSwiftPackageReference' &&
+      !existsSync(join(root, projectDir, relativePath ?? '', 'Package.swift'))
+    ) {
+      found.push(
+        `the local package ${describe(objects, id)} has no Package.swift at ${projectDir}/${relativePath}`,
+      );
     }
   }
   for (const [id, object] of objects) {
     if (object.isa !== 'XCSwiftPackageProductDependency') continue;
     const pkg = str(object.package);
     if (pkg !== undefined && !declared.includes(pkg)) {
-      found.push(`${describe(objects, id)} takes "${str(object.productName)}" from ${pkg}, which the project's packageReferences do not list`);
+      found.push(
+        `${describe(objects, id)} takes "${str(object.productName)}" from ${pkg}, which the project's packageReferences do not list`,
+      );
     }
   }
   return found;
@@ -143,17 +175,26 @@ interface Target {
   configurations: OpenStepDict[];
 }
 
+/** The build configurations of a configuration list. */
+function configurationsOf(objects: Objects, listId: OpenStep | undefined): OpenStepDict[] {
+  const list = objects.get(str(listId) ?? '');
+  return ids(list?.buildConfigurations)
+    .map((id) => objects.get(id))
+    .filter((c): c is OpenStepDict => c !== undefined);
+}
+
 function nativeTargets(objects: Objects, project: OpenStepDict): Target[] {
   return ids(project.targets).flatMap((id) => {
     const target = objects.get(id);
     if (target?.isa !== 'PBXNativeTarget') return [];
-    const list = objects.get(str(target.buildConfigurationList) ?? '');
-    return [{
-      id,
-      name: str(target.name) ?? '',
-      productPath: str(objects.get(str(target.productReference) ?? '')?.path),
-      configurations: ids(list?.buildConfigurations).flatMap((c) => objects.get(c) ?? []),
-    }];
+    return [
+      {
+        id,
+        name: str(target.name) ?? '',
+        productPath: str(objects.get(str(target.productReference) ?? '')?.path),
+        configurations: configurationsOf(objects, target.buildConfigurationList),
+      },
+    ];
   });
 }
 
@@ -161,11 +202,16 @@ function settingsOf(configuration: OpenStepDict): OpenStepDict {
   return isDict(configuration.buildSettings) ? configuration.buildSettings : {};
 }
 
-function targetProblems(root: string, objects: Objects, project: OpenStepDict, expected: IosExpectations): Problem[] {
+function targetProblems(
+  root: string,
+  objects: Objects,
+  project: OpenStepDict,
+  expected: IosExpectations,
+): Problem[] {
   const problems: Problem[] = [];
   const say = (message: string) => problems.push({ file: pbxprojFile, message });
   const targets = nativeTargets(objects, project);
-  const projectConfigs = ids(objects.get(str(project.buildConfigurationList) ?? '')?.buildConfigurations).flatMap((c) => objects.get(c) ?? []);
+  const projectConfigs = configurationsOf(objects, project.buildConfigurationList);
   const productNames = new Map<string, string>();
   for (const { target, bundleId } of expected.targets) {
     const found = targets.find((t) => t.name === target);
@@ -179,56 +225,90 @@ function targetProblems(root: string, objects: Objects, project: OpenStepDict, e
       const inherited = settingsOf(projectConfigs.find((c) => c.name === name) ?? {});
       const where = `target "${target}" (${name})`;
       const id = str(settings.PRODUCT_BUNDLE_IDENTIFIER);
-      if (id !== bundleId) say(`${where}: PRODUCT_BUNDLE_IDENTIFIER should be ${bundleId}, is ${id}`);
+      if (id !== bundleId)
+        say(`${where}: PRODUCT_BUNDLE_IDENTIFIER should be ${bundleId}, is ${id}`);
       const productName = (str(settings.PRODUCT_NAME) ?? target).replace('$(TARGET_NAME)', target);
-      if (found.productPath !== `${productName}.app`) say(`${where}: PRODUCT_NAME makes ${productName}.app, but the product is ${found.productPath}`);
+      if (found.productPath !== `${productName}.app`)
+        say(
+          `${where}: PRODUCT_NAME makes ${productName}.app, but the product is ${found.productPath}`,
+        );
       const other = productNames.get(productName);
-      if (other !== undefined && other !== target) say(`${where}: PRODUCT_NAME ${productName} is also target "${other}"'s, so both build ${productName}.app`);
+      if (other !== undefined && other !== target)
+        say(
+          `${where}: PRODUCT_NAME ${productName} is also target "${other}"'s, so both build ${productName}.app`,
+        );
       productNames.set(productName, target);
-      const deployment = str(settings.IPHONEOS_DEPLOYMENT_TARGET ?? inherited.IPHONEOS_DEPLOYMENT_TARGET);
+      const deployment = str(
+        settings.IPHONEOS_DEPLOYMENT_TARGET ?? inherited.IPHONEOS_DEPLOYMENT_TARGET,
+      );
       if (!(Number.parseFloat(deployment ?? '') >= expected.minimumIos)) {
-        say(`${where}: IPHONEOS_DEPLOYMENT_TARGET is ${deployment}, below iOS ${expected.minimumIos}`);
+        say(
+          `${where}: IPHONEOS_DEPLOYMENT_TARGET is ${deployment}, below iOS ${expected.minimumIos}`,
+        );
       }
       const plist = str(settings.INFOPLIST_FILE);
       if (!plist) say(`${where}: no INFOPLIST_FILE`);
-      else if (!existsSync(join(root, projectDir, plist))) say(`${where}: INFOPLIST_FILE ${plist} is not there`);
+      else if (!existsSync(join(root, projectDir, plist)))
+        say(`${where}: INFOPLIST_FILE ${plist} is not there`);
     }
   }
   for (const configuration of projectConfigs) {
     const deployment = str(settingsOf(configuration).IPHONEOS_DEPLOYMENT_TARGET);
     if (deployment !== undefined && !(Number.parseFloat(deployment) >= expected.minimumIos)) {
-      say(`project (${str(configuration.name)}): IPHONEOS_DEPLOYMENT_TARGET is ${deployment}, below iOS ${expected.minimumIos}`);
+      say(
+        `project (${str(configuration.name)}): IPHONEOS_DEPLOYMENT_TARGET is ${deployment}, below iOS ${expected.minimumIos}`,
+      );
     }
   }
   return problems;
 }
 
 /** Each shared scheme builds targets of this project, named and produced as the project says. */
-function schemeProblems(root: string, objects: Objects, project: OpenStepDict, expected: IosExpectations): Problem[] {
+function schemeProblems(
+  root: string,
+  objects: Objects,
+  project: OpenStepDict,
+  expected: IosExpectations,
+): Problem[] {
   const targets = nativeTargets(objects, project);
   const dir = join(root, schemesDir);
-  const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.xcscheme')) : [];
+  const files = existsSync(dir)
+    ? readdirSync(dir).filter((name) => name.endsWith('.xcscheme'))
+    : [];
   const problems: Problem[] = expected.targets
     .filter(({ target }) => !files.includes(`${target}.xcscheme`))
     .map(({ target }) => ({ file: schemesDir, message: `has no shared scheme "${target}"` }));
   for (const name of files) {
     const file = `${schemesDir}/${name}`;
-    problems.push(...collect(file, () => {
-      const references = findElements(parseXmlStrict(readFileSync(join(dir, name), 'utf8'), file), 'BuildableReference');
-      const found: Problem[] = references.length === 0 ? [{ file, message: 'builds nothing' }] : [];
-      for (const { attribs } of references) {
-        const say = (message: string) => found.push({ file, message });
-        if (attribs.ReferencedContainer !== `container:${xcodeproj}`) say(`ReferencedContainer is ${attribs.ReferencedContainer}, not container:${xcodeproj}`);
-        const target = targets.find((t) => t.id === attribs.BlueprintIdentifier);
-        if (!target) {
-          say(`BlueprintIdentifier ${attribs.BlueprintIdentifier} is no target of ${xcodeproj}`);
-          continue;
+    problems.push(
+      ...collect(file, () => {
+        const references = findElements(
+          parseXmlStrict(readFileSync(join(dir, name), 'utf8'), file),
+          'BuildableReference',
+        );
+        const found: Problem[] =
+          references.length === 0 ? [{ file, message: 'builds nothing' }] : [];
+        for (const { attribs } of references) {
+          const say = (message: string) => found.push({ file, message });
+          if (attribs.ReferencedContainer !== `container:${xcodeproj}`)
+            say(
+              `ReferencedContainer is ${attribs.ReferencedContainer}, not container:${xcodeproj}`,
+            );
+          const target = targets.find((t) => t.id === attribs.BlueprintIdentifier);
+          if (!target) {
+            say(`BlueprintIdentifier ${attribs.BlueprintIdentifier} is no target of ${xcodeproj}`);
+            continue;
+          }
+          if (attribs.BlueprintName !== target.name)
+            say(`BlueprintName is "${attribs.BlueprintName}", the target is "${target.name}"`);
+          if (attribs.BuildableName !== target.productPath)
+            say(
+              `BuildableName is "${attribs.BuildableName}", the target makes "${target.productPath}"`,
+            );
         }
-        if (attribs.BlueprintName !== target.name) say(`BlueprintName is "${attribs.BlueprintName}", the target is "${target.name}"`);
-        if (attribs.BuildableName !== target.productPath) say(`BuildableName is "${attribs.BuildableName}", the target makes "${target.productPath}"`);
-      }
-      return found;
-    }));
+        return found;
+      }),
+    );
   }
   return problems;
 }
@@ -237,7 +317,10 @@ function schemeProblems(root: string, objects: Objects, project: OpenStepDict, e
 function plistFiles(root: string): Problem[] {
   const base = join(root, projectDir);
   return readdirSync(base, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && (entry.name.endsWith('.plist') || entry.name === 'Contents.json'))
+    .filter(
+      (entry) =>
+        entry.isFile() && (entry.name.endsWith('.plist') || entry.name === 'Contents.json'),
+    )
     .map((entry) => join(entry.parentPath, entry.name))
     .filter((path) => !path.includes('/public/'))
     .flatMap((path) => {

@@ -35,7 +35,9 @@ export function parseOpenStep(text: string, file: string): OpenStep {
     const q = quoted.exec(text);
     if (q) {
       at = quoted.lastIndex;
-      return (q[1] ?? '').replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c === 't' ? '\t' : c));
+      return (q[1] ?? '').replace(/\\(.)/g, (_, c: string) =>
+        c === 'n' ? '\n' : c === 't' ? '\t' : c,
+      );
     }
     bareWord.lastIndex = at;
     const bare = bareWord.exec(text);

@@ -22,7 +22,7 @@ export function childElements(el: XmlElement): XmlElement[] {
 }
 
 export function findElements(roots: readonly XmlElement[], tag: string): XmlElement[] {
-  return DomUtils.findAll((el) => el.name === tag, roots);
+  return DomUtils.findAll((el) => el.name === tag, [...roots]);
 }
 
 export const textOf = (el: XmlElement): string => DomUtils.textContent(el);
@@ -34,7 +34,8 @@ export function parsePlist(text: string, file: string): PlistValue {
   const roots = parseXmlStrict(text, file);
   const plist = roots.find((el) => el.name === 'plist');
   const [top, ...rest] = plist ? childElements(plist) : [];
-  if (!top || rest.length > 0) throw new NativeFileError(file, 'a property list holds one value in <plist>');
+  if (!top || rest.length > 0)
+    throw new NativeFileError(file, 'a property list holds one value in <plist>');
   return plistValue(top, file);
 }
 
