@@ -1,6 +1,8 @@
 // @vitest-environment node
 // The phone projects cannot be built on these machines, so their files are read the way their
 // own tools read them (Groovy for Gradle, strict XML, Xcode's property lists) and checked.
+
+import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -9,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,9 +20,11 @@ import { DomUtils, parseDocument } from 'htmlparser2';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
 import { defaultEditionId, ruEditionId } from '../../src/config.ts';
+import { packedAssets } from '../../tools/native_check/aapt.ts';
 import {
   type AndroidExpectations,
   checkAndroid,
+  defaultIgnoreAssetsPattern,
   gradleFiles,
 } from '../../tools/native_check/android.ts';
 import {
@@ -167,9 +172,23 @@ describe('Android: one flavor per edition', () => {
     expect(resolvedLabel(launcherActivity?.attribs['android:label'])).toBe(appName);
   });
 
-  it('packs the web build with an asset pattern that keeps _app/', () => {
-    const pattern = gradlePath(androidBlock, ['defaultConfig', 'aaptOptions']);
-    expect(pattern && settingOf(pattern, 'ignoreAssetsPattern')).not.toMatch(/<dir>_\*/);
+  it('packs the web build with the asset pattern build.gradle sets', () => {
+    const block = gradlePath(androidBlock, ['defaultConfig', 'aaptOptions']) ?? [];
+    const pattern = String(settingOf(block, 'ignoreAssetsPattern'));
+    const files = androidExpectations.webFiles.map((file) => `public/${file}`);
+    expect(packedAssets(files, pattern).sort()).toEqual(files.sort());
+  });
+
+  // What aapt does with a pattern is what the checks rely on: Android's default drops _app/.
+  it.each([
+    [defaultIgnoreAssetsPattern, ['public/index.html']],
+    ['.*', ['public/_app/index.js', 'public/index.html']],
+    ['<dir>_*', ['public/.hidden', 'public/index.html']],
+    ['<file>*.js', ['public/.hidden', 'public/index.html']],
+  ])('aapt with the pattern %s packs %j', (pattern, packed) => {
+    expect(
+      packedAssets(['public/index.html', 'public/_app/index.js', 'public/.hidden'], pattern).sort(),
+    ).toEqual(packed);
   });
 });
 
@@ -716,4 +735,63 @@ describe('the plugins', () => {
       },
     ]);
   });
+});
+
+describe('tools/sync_native.sh', () => {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=check', '-c', 'user.email=check@localhost', ...args], {
+      cwd,
+      stdio: 'pipe',
+    });
+  const sync = (cwd: string) => {
+    try {
+      return {
+        status: 0,
+        output: execFileSync('bash', ['tools/sync_native.sh'], {
+          cwd,
+          env: { ...process.env, CI: 'true' },
+          encoding: 'utf8',
+          stdio: 'pipe',
+        }),
+      };
+    } catch (error) {
+      const failed = error as { status: number; stdout: string; stderr: string };
+      return { status: failed.status, output: failed.stdout + failed.stderr };
+    }
+  };
+
+  it('fails under CI=true when the sync changes a committed file, and names it', () => {
+    // A repository of the committed files, whose own sync result is its baseline: the copy's
+    // node_modules is a link, so the paths cap sync writes differ from the real project's.
+    const copy = mkdtempSync(join(scratch, 'repo-'));
+    const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' })
+      .split('\0')
+      .filter(Boolean);
+    for (const file of tracked) {
+      if (!existsSync(join(root, file))) continue;
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      cpSync(join(root, file), join(copy, file));
+    }
+    symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+    const webBuild = { 'dist/index.html': '<!doctype html>', 'dist/_app/index.js': '' };
+    for (const [file, text] of Object.entries(webBuild)) {
+      mkdirSync(dirname(join(copy, file)), { recursive: true });
+      writeFileSync(join(copy, file), text);
+    }
+    git(copy, 'init', '-q');
+    sync(copy);
+    git(copy, 'add', '-A');
+    git(copy, 'commit', '-qm', 'synced');
+
+    const generated = 'android/app/capacitor.build.gradle';
+    writeFileSync(
+      join(copy, generated),
+      `${readFileSync(join(copy, generated), 'utf8')}// edited by hand\n`,
+    );
+    git(copy, 'commit', '-qam', 'hand edit');
+    const drifted = sync(copy);
+    expect(drifted.status).toBe(1);
+    expect(drifted.output).toContain(` M ${generated}`);
+    expect(drifted.output).toMatch(/error: the committed android\/ or ios\/ differ/);
+  }, 60_000);
 });
