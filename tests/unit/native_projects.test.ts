@@ -455,6 +455,12 @@ const breaks: Break[] = [
     says: /Groovy cannot parse it: .*unexpected token: }/,
   },
   {
+    name: 'the namespace removed',
+    file: 'android/app/build.gradle',
+    edit: replaceOnce('namespace = "org.orvalen.book"\n', ''),
+    says: /android\.namespace is not set to a string/,
+  },
+  {
     name: 'a misspelled flavorDimensions',
     file: 'android/app/build.gradle',
     edit: replaceOnce('flavorDimensions(', 'flavorDimension('),

@@ -52,9 +52,10 @@ export function checkAndroid(
   let app: GradleNode[] | undefined;
   for (const file of gradleFiles) {
     const tree = trees.get(join(root, file));
-    if (tree && 'error' in tree)
+    if (!tree) problems.push({ file, message: 'was not read' });
+    else if ('error' in tree)
       problems.push({ file, message: `Groovy cannot parse it: ${tree.error}` });
-    else if (file === appGradle) app = tree?.statements;
+    else if (file === appGradle) app = tree.statements;
   }
   if (app) problems.push(...checkAppGradle(app, expected));
   problems.push(...collect(manifestFile, () => checkManifest(read(root, manifestFile))));
@@ -80,6 +81,9 @@ function checkAppGradle(app: GradleNode[], expected: AndroidExpectations): Probl
     say('has no android { } block');
     return problems;
   }
+  // The Android Gradle plugin requires the namespace, and the Java sources live in it.
+  if (typeof literal(setting(android, 'namespace')) !== 'string')
+    say('android.namespace is not set to a string');
   const dimensions = gradleSetting(android, 'flavorDimensions');
   const dimensionNames = dimensions && settingValues(dimensions).map(literal);
   if (JSON.stringify(dimensionNames) !== JSON.stringify([expected.dimension])) {
