@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
+import { authorLoop } from './tools/author_loop_plugin.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
   base: './',
   // A missing book page must be a plain 404, not the reader served again inside its own frame.
   appType: 'mpa',
+  plugins: [authorLoop()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

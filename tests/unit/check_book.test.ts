@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bundleOf } from '../../tools/book_check/bundle_files.ts';
-import { checkBook, judgeBook } from '../../tools/book_check/check.ts';
+import { checkBook, judgeBook, scanStyleSheet } from '../../tools/book_check/check.ts';
 import { parseArgs } from '../../tools/book_check/cli_args.ts';
 import { generateBook } from '../../tools/book_check/generate_book.ts';
 import { lineStarts, positionAt } from '../../tools/book_check/line_index.ts';
@@ -25,12 +25,18 @@ function place(found: Finding): string {
 describe('each rule, on a small book that breaks only it', () => {
   it.each([
     ['missing-page', 'book/index.html:5:18 error missing-page', 'create book/chapter9.html'],
+    ['missing-resource', 'book/book.css:5:15 error missing-resource', 'add book/paper.png'],
     ['missing-clip', 'book/index.html:5:31 error missing-clip', 'add audio/welcome.mp3'],
     ['missing-fragment', 'book/index.html:5:43 warning missing-fragment', 'add id="bridge"'],
     [
       'missing-start-page',
       'book/index.html:1:1 error missing-start-page',
       'create book/index.html',
+    ],
+    [
+      'missing-ru-start-page',
+      'book/ru/index.html:1:1 error missing-start-page',
+      'every book needs both editions: create book/ru/index.html (the smallest one is in README.md, "Both editions are required")',
     ],
     ['query-after-clip', 'book/index.html:6:19 error query-after-clip', 'remove "#t=2"'],
     [
@@ -62,6 +68,17 @@ describe('the sample book', () => {
   });
 });
 
+describe('the smallest Russian start page, which the checker points authors to', () => {
+  it('is in the README under the heading the message names, and checks clean', async () => {
+    const readme = await readFile(join(root, 'README.md'), 'utf8');
+    const section = readme.split('### Both editions are required')[1] ?? '';
+    const page = /```html\n([\s\S]*?)```/.exec(section)?.[1];
+    expect(page).toBeDefined();
+    const findings = judge({ 'book/ru/index.html': page ?? '' });
+    expect(findings).toEqual([]);
+  });
+});
+
 /** Checks pages given as text: both start pages, unless replaced, plus `files` that exist besides. */
 function judge(pages: Record<string, string>, files: string[] = []): Finding[] {
   const all: Record<string, string> = {
@@ -85,8 +102,8 @@ function judge(pages: Record<string, string>, files: string[] = []): Finding[] {
 /** The rules that fire on the default start page (which keeps its link to ru/) for one more link. */
 function rulesForLink(link: string): string[] {
   const page = `<html lang="en"><a href="ru/index.html">ru</a>${link}</html>`;
-  const clips = ['audio/bell.mp3', 'audio/bell.MP3', 'audio/my bell.mp3'];
-  return judge({ 'book/index.html': page }, clips)
+  const files = ['audio/bell.mp3', 'audio/bell.MP3', 'audio/my bell.mp3', 'book/pic.png'];
+  return judge({ 'book/index.html': page }, files)
     .filter((found) => found.file === 'book/index.html')
     .map((found) => found.rule);
 }
@@ -126,10 +143,181 @@ describe('links the reader cannot open', () => {
     ['<a href="ru">ru</a>', 'book/ru is a folder, not a page'],
     ['<a href="//example.com/a">web</a>', 'write "https://example.com/a"'],
     ['<a href="../audio/Bell.mp3">bell</a>', 'audio/bell.mp3 differs only in case'],
+    ['<a href="about:blank">x</a>', 'and an about: link fails'],
+    ['<a href="mailto:a@b">x</a>', 'and a mailto: link fails'],
+    ['<img src="Pic.png">', 'book/pic.png differs only in case'],
   ])('tells the author what to change for %s', (link, advice) => {
     const page = `<html lang="en"><a href="ru/index.html">ru</a>${link}</html>`;
-    const [found] = judge({ 'book/index.html': page }, ['audio/bell.mp3']);
+    const [found] = judge({ 'book/index.html': page }, ['audio/bell.mp3', 'book/pic.png']);
     expect(found?.message).toContain(advice);
+  });
+
+  // "café" spelled with one "é" (NFC, as most editors write it) and with "e" and an accent (NFD,
+  // as some file systems store names).
+  const nfc = 'caf\u00e9';
+  const nfd = 'cafe\u0301';
+  it.each([
+    [
+      'a page linked in NFC, stored in NFD',
+      `<a href="${nfc}.html">x</a>`,
+      `book/${nfd}.html`,
+      'normalisation',
+    ],
+    [
+      'a page linked in NFD, stored in NFC',
+      `<a href="${nfd}.html">x</a>`,
+      `book/${nfc}.html`,
+      'normalisation',
+    ],
+    [
+      'a clip linked in NFC, stored in NFD',
+      `<a href="../audio/${nfc}.mp3">x</a>`,
+      `audio/${nfd}.mp3`,
+      'normalisation',
+    ],
+    [
+      'a picture in NFD, stored in NFC',
+      `<img src="${nfd}.png">`,
+      `book/${nfc}.png`,
+      'normalisation',
+    ],
+    [
+      'a page differing in both',
+      `<a href="Caf${'\u00e9'}.html">x</a>`,
+      `book/${nfd}.html`,
+      'case and normalisation',
+    ],
+  ])('names the Unicode normalisation for %s', (_, link, file, difference) => {
+    const page = `<html lang="en"><a href="ru/index.html">ru</a>${link}</html>`;
+    const findings = judge({ 'book/index.html': page }, [file]).filter(
+      (found) => found.file === 'book/index.html',
+    );
+    expect(findings).toHaveLength(1);
+    expect(findings[0]?.message).toContain(`; ${file} differs only in ${difference} (NFC or NFD`);
+  });
+});
+
+describe('files a page loads', () => {
+  it.each([
+    ['a missing picture', '<img src="cover.png">', ['missing-resource']],
+    ['a missing style sheet', '<link rel="stylesheet" href="style.css">', ['missing-resource']],
+    ['a missing script', '<script src="menu.js"></script>', ['missing-resource']],
+    [
+      'a missing media source',
+      '<audio><source src="../audio/gone.mp3"></audio>',
+      ['missing-resource'],
+    ],
+    ['a missing video poster', '<video poster="still.jpg"></video>', ['missing-resource']],
+    [
+      'url() in a style attribute',
+      '<p style="background: url(\'paper.png\')">x</p>',
+      ['missing-resource'],
+    ],
+    ['url() in <style>', '<style>p { background: url(paper.png) }</style>', ['missing-resource']],
+    ['@import in <style>', '<style>@import "extra.css";</style>', ['missing-resource']],
+    ['a picture outside assets/', '<img src="../../cover.png">', ['missing-resource']],
+    ['a picture that is no valid URL', '<img src="http://[oops">', ['missing-resource']],
+    ['a frame of a missing page', '<iframe src="gone.html"></iframe>', ['missing-resource']],
+    ['a picture that is there', '<img src="pic.png">', []],
+    ['a picture with a query', '<img src="pic.png?v=2">', []],
+    ['a picture inside the page', '<img src="data:image/gif;base64,R0lGOD">', []],
+    ['a picture from the web', '<img src="https://example.com/a.png">', []],
+    ['url() in a CSS comment', '<style>/* url(gone.png) */ p { fill: url(#g) }</style>', []],
+    ['an image button', '<input type="image" src="pic.png">', []],
+    ['a text field, whose src means nothing', '<input src="gone.png">', []],
+    ['a picture inside <template>', '<template><img src="gone.png"></template>', []],
+  ])('%s', (_, markup, rules) => {
+    expect(rulesForLink(markup)).toEqual(rules);
+  });
+
+  it('tells the author which file is missing and where', () => {
+    const page =
+      '<html lang="en"><a href="ru/index.html">ru</a>\n  <img src="pics/cover.png"></html>';
+    const [found] = judge({ 'book/index.html': page });
+    expect(found).toMatchObject({ line: 2, column: 8, rule: 'missing-resource' });
+    expect(found?.message).toBe(
+      '<img src> "pics/cover.png": no such file in book/pics/; add book/pics/cover.png or fix the path',
+    );
+  });
+
+  it("resolves a style sheet's url() against the sheet, not the page", () => {
+    const sheets = new Map([
+      ['book/css/book.css', scanStyleSheet('p {\n background: url(../pic.png) }')],
+    ]);
+    const all = {
+      'book/index.html': '<html lang="en"><a href="ru/index.html">ru</a></html>',
+      'book/ru/index.html': '<html lang="ru"><a href="../index.html">en</a></html>',
+    };
+    const scans = new Map(Object.entries(all).map(([path, html]) => [path, scanPage(html)]));
+    const bundle = bundleOf([...Object.keys(all), 'book/css/book.css', 'book/pic.png']);
+    expect(judgeBook(bundle, scans, sheets).findings).toEqual([]);
+    const broken = new Map([
+      ['book/css/book.css', scanStyleSheet('p {\n background: url(pic.png) }')],
+    ]);
+    expect(judgeBook(bundle, scans, broken).findings.map(place)).toEqual([
+      'book/css/book.css:2:14 error missing-resource',
+    ]);
+  });
+});
+
+describe('markup that changes what links do', () => {
+  it.each([
+    [
+      'a base on a web site',
+      '<base href="https://example.com/"><a href="x.html">x</a>',
+      ['web-base'],
+    ],
+    [
+      'a refresh to a web site',
+      '<meta http-equiv="refresh" content="0; url=https://example.com/">',
+      ['refresh-leaves-book'],
+    ],
+    [
+      'a refresh to a data: URL, quoted',
+      '<meta http-equiv="Refresh" content="5;URL=\'data:text/html,hi\'">',
+      ['refresh-leaves-book'],
+    ],
+    [
+      'a refresh outside assets/',
+      '<meta http-equiv="refresh" content="0, ../../x.html">',
+      ['refresh-leaves-book'],
+    ],
+    [
+      'a refresh to a missing page',
+      '<meta http-equiv="refresh" content="1; url=gone.html">',
+      ['missing-page'],
+    ],
+    ['a frame of a web site', '<iframe src="https://example.com/"></iframe>', ['foreign-frame']],
+    [
+      'a frame of a web site without a scheme',
+      '<iframe src="//example.com/"></iframe>',
+      ['foreign-frame'],
+    ],
+    ['a base inside the book', '<base href="../book/"><a href="index.html">x</a>', []],
+    ['a refresh of the page itself', '<meta http-equiv="refresh" content="30">', []],
+    [
+      'a refresh without a delay',
+      '<meta http-equiv="refresh" content="url=https://example.com/">',
+      [],
+    ],
+    [
+      'a refresh to a page of the book',
+      '<meta http-equiv="refresh" content="0; url=ru/index.html">',
+      [],
+    ],
+    ['a frame of a page of the book', '<iframe src="ru/index.html"></iframe>', []],
+  ])('%s', (_, markup, rules) => {
+    expect(rulesForLink(markup)).toEqual(rules);
+  });
+
+  it('counts a page reached by a refresh or a frame as linked', () => {
+    const start =
+      '<html lang="en"><a href="ru/index.html">ru</a><meta http-equiv="refresh" content="9;url=a.html">' +
+      '<iframe src="b.html"></iframe></html>';
+    const leaf = '<html lang="en"><a href="index.html">back</a></html>';
+    expect(judge({ 'book/index.html': start, 'book/a.html': leaf, 'book/b.html': leaf })).toEqual(
+      [],
+    );
   });
 });
 

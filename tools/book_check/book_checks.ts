@@ -8,6 +8,9 @@ import {
 } from './bundle_files.ts';
 import { FILE_START, type Finding, finding, type Position } from './rules.ts';
 
+/** Where the README shows the smallest start page an author can ship for an edition. */
+export const BOTH_EDITIONS_HELP = 'README.md, "Both editions are required"';
+
 /** Both editions need their start page: the reader opens it first, and on every edition switch. */
 export function checkStartPages(bundle: BundleFiles): Finding[] {
   const hint = bundle.folders.has('book')
@@ -25,7 +28,8 @@ export function checkStartPages(bundle: BundleFiles): Finding[] {
           path,
           FILE_START,
           'missing-start-page',
-          `the ${edition} edition has no start page; create ${path}${hint}`,
+          `the ${edition} edition has no start page, and every book needs both editions: ` +
+            `create ${path}${hint} (the smallest one is in ${BOTH_EDITIONS_HELP})`,
         ),
       );
     }

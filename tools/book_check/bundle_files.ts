@@ -16,6 +16,8 @@ export interface BundleFiles {
   pages: string[];
   /** File names directly in audio/, which is all a clip link can name. */
   clips: Set<string>;
+  /** The .css files, whose url() and @import load further files. */
+  styleSheets: string[];
 }
 
 export async function listBundle(folder: string): Promise<BundleFiles> {
@@ -39,17 +41,20 @@ export function bundleOf(paths: Iterable<string>, folders: Set<string> = new Set
   const files = new Set<string>();
   const pages: string[] = [];
   const clips = new Set<string>();
+  const styleSheets: string[] = [];
   for (const path of paths) {
     files.add(path);
     // Hidden files (.DS_Store and the like) are no part of the book.
     if (path.startsWith('.') || path.includes('/.')) continue;
     if (path.startsWith(DEFAULT_BOOK) && /\.html?$/i.test(path)) pages.push(path);
+    else if (/\.css$/i.test(path)) styleSheets.push(path);
     else if (path.startsWith(AUDIO_FOLDER) && !path.includes('/', AUDIO_FOLDER.length)) {
       clips.add(path.slice(AUDIO_FOLDER.length));
     }
   }
   pages.sort();
-  return { files, folders, pages, clips };
+  styleSheets.sort();
+  return { files, folders, pages, clips, styleSheets };
 }
 
 function toBundlePath(path: string): string {

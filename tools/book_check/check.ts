@@ -3,11 +3,14 @@ import { join } from 'node:path';
 import { languageOf } from '../../src/link_rules.ts';
 import { checkLang, checkPagePath, checkStartPages, checkUnlinked } from './book_checks.ts';
 import { type BundleFiles, listBundle } from './bundle_files.ts';
-import { positionAt } from './line_index.ts';
-import { type BookIndex, checkLink, type LinkingPage } from './link_checks.ts';
+import { type CssReference, cssReferences } from './css_scan.ts';
+import { lineStarts, positionAt } from './line_index.ts';
+import { type BookIndex, checkLink, type LinkingPage, type LinkOutcome } from './link_checks.ts';
 import { pageLocation, pageUrl, resolveBase } from './link_url.ts';
 import { type PageScan, scanPage } from './page_scan.ts';
+import { checkBase, checkRefresh, checkResource } from './resource_checks.ts';
 import type { Finding } from './rules.ts';
+import { twinFinder } from './twins.ts';
 
 export interface BookReport {
   findings: Finding[];
@@ -24,16 +27,33 @@ export async function checkBook(folder: string): Promise<BookReport> {
   const scans = new Map<string, PageScan>();
   for (const page of bundle.pages)
     scans.set(page, scanPage(readFileSync(join(folder, page), 'utf8')));
-  return judgeBook(bundle, scans);
+  const sheets = new Map<string, StyleSheetScan>();
+  for (const sheet of bundle.styleSheets)
+    sheets.set(sheet, scanStyleSheet(readFileSync(join(folder, sheet), 'utf8')));
+  return judgeBook(bundle, scans, sheets);
+}
+
+/** What a style sheet loads, with its lines for positions. */
+export interface StyleSheetScan {
+  references: CssReference[];
+  lineStarts: Uint32Array;
+}
+
+export function scanStyleSheet(css: string): StyleSheetScan {
+  return { references: cssReferences(css), lineStarts: lineStarts(css) };
 }
 
 /** The checks on pages already read; pure, so tests can state a book in memory. */
-export function judgeBook(bundle: BundleFiles, scans: ReadonlyMap<string, PageScan>): BookReport {
+export function judgeBook(
+  bundle: BundleFiles,
+  scans: ReadonlyMap<string, PageScan>,
+  sheets: ReadonlyMap<string, StyleSheetScan> = new Map(),
+): BookReport {
   const findings = checkStartPages(bundle);
   const book: BookIndex = {
     bundle,
     anchorsOf: (path) => scans.get(path)?.anchors,
-    caseTwinOf: caseTwins(bundle),
+    twinOf: twinFinder(bundle),
   };
   const reached = new Set<string>();
   const openable: string[] = [];
@@ -54,23 +74,33 @@ export function judgeBook(bundle: BundleFiles, scans: ReadonlyMap<string, PageSc
       base: resolveBase(pageLocation(path), scan.baseHref),
       positionOf,
     };
-    for (const site of scan.links) {
-      const outcome = checkLink(site, page, book);
+    const take = (outcome: LinkOutcome) => {
       findings.push(...outcome.findings);
       if (outcome.reached !== null && outcome.reached !== path) reached.add(outcome.reached);
-    }
+    };
+    for (const site of scan.links) take(checkLink(site, page, book));
+    for (const site of scan.refreshes) take(checkRefresh(site, page, book));
+    for (const site of scan.resources) take(checkResource(site, page, book));
+    findings.push(...checkBase(scan.baseHref, scan.baseOffset, page));
     links += scan.links.length;
+  }
+  for (const [path, sheet] of sheets) {
+    // A style sheet's url() resolves against the sheet itself, not the page that uses it.
+    const file = {
+      path,
+      base: pageLocation(path),
+      positionOf: (offset: number) => positionAt(sheet.lineStarts, offset),
+    };
+    for (const reference of sheet.references) {
+      const site = {
+        written: 'url()',
+        href: reference.href,
+        offset: reference.offset,
+        isFrame: false,
+      };
+      findings.push(...checkResource(site, file, book).findings);
+    }
   }
   findings.push(...checkUnlinked(openable, bundle, reached));
   return { findings, pages: bundle.pages.length, clips: bundle.clips.size, links };
-}
-
-/** Looks up files by lowercased path, built on the first miss only. */
-function caseTwins(bundle: BundleFiles): (path: string) => string | undefined {
-  let byLowerCase: Map<string, string> | undefined;
-  return (path) => {
-    byLowerCase ??= new Map([...bundle.files].map((file) => [file.toLowerCase(), file]));
-    const twin = byLowerCase.get(path.toLowerCase());
-    return twin === path ? undefined : twin;
-  };
 }

@@ -3,6 +3,7 @@ import { AUDIO_FOLDER, type BundleFiles } from './bundle_files.ts';
 import { ASSET_ROOT, bundlePathOf, decodePath, followedUrl } from './link_url.ts';
 import type { LinkSite } from './page_scan.ts';
 import { type Finding, finding, type Position, type RuleId } from './rules.ts';
+import { type Twin, twinAdvice } from './twins.ts';
 
 /** The page a link is on. */
 export interface LinkingPage {
@@ -18,8 +19,8 @@ export interface LinkingPage {
 export interface BookIndex {
   bundle: BundleFiles;
   anchorsOf: (path: string) => ReadonlySet<string> | undefined;
-  /** A file whose path differs from `path` only in case, if there is one. */
-  caseTwinOf: (path: string) => string | undefined;
+  /** A file whose path differs from `path` only in case or Unicode normalisation, if there is one. */
+  twinOf: (path: string) => Twin | undefined;
 }
 
 export interface LinkOutcome {
@@ -166,12 +167,17 @@ function withFormQuery(url: string): string {
   return `${withoutSuffix(url)}?${hashAt === -1 ? '' : url.slice(hashAt)}`;
 }
 
-function withoutSuffix(url: string): string {
+export function withoutSuffix(url: string): string {
   const end = url.search(/[?#]/);
   return end === -1 ? url : url.slice(0, end);
 }
 
-function folderOf(path: string): string {
+/** "a mailto:", "an about:": the article a word takes by its first letter. */
+export function withArticle(word: string): string {
+  return `${/^[aeiou]/i.test(word) ? 'an' : 'a'} ${word}`;
+}
+
+export function folderOf(path: string): string {
   const end = path.lastIndexOf('/');
   return end === -1 ? 'the assets folder' : path.slice(0, end + 1);
 }
@@ -194,15 +200,13 @@ function otherSchemeMessage(shown: string, scheme: string): string {
   if (scheme === 'asset:' || scheme === 'file:' || scheme === 'capacitor:') {
     return `${lead}, and the book's own URLs differ on each phone; write a relative link, such as "chapter1.html"`;
   }
-  return `${lead}, and a ${scheme} link fails inside the book's web view; use an https:// link or write it as plain text`;
+  return `${lead}, and ${withArticle(scheme)} link fails inside the book's web view; use an https:// link or write it as plain text`;
 }
 
 function missingPageMessage(link: Judged, path: string): string {
-  const twin = link.book.caseTwinOf(path);
+  const twin = link.book.twinOf(path);
   const lead = `link to ${link.shown}: no such page in ${folderOf(path)}`;
-  if (twin !== undefined) {
-    return `${lead}; ${twin} differs only in case, and a phone matches names exactly: fix the link or rename the file`;
-  }
+  if (twin !== undefined) return `${lead}; ${twinAdvice(twin)}`;
   return `${lead}; create ${path} or fix the link`;
 }
 
@@ -210,11 +214,9 @@ function missingClipMessage(link: Judged, name: string): string {
   if (name === '') {
     return `clip link ${link.shown} ends with "/", so it names no clip; end it with the clip's file name`;
   }
-  const twin = link.book.caseTwinOf(AUDIO_FOLDER + name);
+  const twin = link.book.twinOf(AUDIO_FOLDER + name);
   const lead = `clip link ${link.shown}: no clip "${name}" in ${AUDIO_FOLDER}`;
-  if (twin !== undefined) {
-    return `${lead}; ${twin} differs only in case, and a phone matches names exactly: fix the link or rename the file`;
-  }
+  if (twin !== undefined) return `${lead}; ${twinAdvice(twin)}`;
   return `${lead}; add ${AUDIO_FOLDER}${name} or fix the link`;
 }
 
@@ -263,7 +265,7 @@ function only(link: Judged, rule: RuleId, message: string): LinkOutcome {
 }
 
 /** The href as written, cut short when long (a data: URL can be kilobytes). */
-function quoted(href: string): string {
+export function quoted(href: string): string {
   const text = href.length > 80 ? `${href.slice(0, 77)}…` : href;
   return JSON.stringify(text);
 }

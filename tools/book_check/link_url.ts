@@ -8,7 +8,7 @@
 const STAND_IN_ROOT = 'http://book.invalid/';
 export const ASSET_ROOT = 'asset:///';
 /** The checked folder is the bundle's "assets/" folder. */
-const BUNDLE_FOLDER = 'assets/';
+export const BUNDLE_FOLDER = 'assets/';
 
 export type FollowedUrl =
   /** Within the bundle (asset form) or a web link: what `routeOf` is given. */
@@ -33,6 +33,11 @@ export function pageUrl(path: string): string {
 export function resolveBase(location: string, baseHref: string | null): string {
   if (baseHref === null) return location;
   return URL.parse(baseHref, location)?.href ?? location;
+}
+
+/** Whether a base from `resolveBase` is a web site's address rather than a place in the book. */
+export function isWebBase(base: string): boolean {
+  return !base.startsWith(STAND_IN_ROOT) && /^https?:/i.test(base);
 }
 
 /** Resolves `href` as the web view would and says what kind of URL the reader then sees. */

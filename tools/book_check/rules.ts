@@ -14,6 +14,22 @@ export const RULES = {
     about: 'an edition has no index.html (book/ or book/ru/)',
   },
   'missing-page': { severity: 'error', about: 'a page link leads to a file that does not exist' },
+  'missing-resource': {
+    severity: 'error',
+    about: 'a picture, style sheet, script, media file or frame that a page loads does not exist',
+  },
+  'web-base': {
+    severity: 'error',
+    about: 'a <base href> to a web site, which makes every relative link a web link',
+  },
+  'refresh-leaves-book': {
+    severity: 'error',
+    about: 'a <meta http-equiv="refresh"> to a web site, a data: URL or a file outside the book',
+  },
+  'foreign-frame': {
+    severity: 'error',
+    about: 'an <iframe src> that loads a web site inside a book page',
+  },
   'folder-link': { severity: 'error', about: 'a page link ends in "/", so it names no page' },
   'outside-bundle': { severity: 'error', about: 'a page link leads out of the assets folder' },
   'missing-clip': { severity: 'error', about: 'a clip link names a file that is not in audio/' },
