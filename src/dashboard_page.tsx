@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { clipAssetName } from './book_layout';
 import { routeOf } from './link_rules';
 import type { AudioPlayer, PlayerState } from './platform/audio_player';
 import {
@@ -8,25 +9,26 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from './platform/book_web_view';
-import { type UrlLauncher, urlLauncher } from './platform/url_launcher';
+import type { UrlLauncher } from './platform/url_launcher';
 import { MainProvider } from './prefs_provider';
 import { type ProvisionScope, useProvisionScope, useSelect } from './state/provision';
 import { type BackKeyAnswer, BackKeyGuard } from './ui/back_key_guard';
 import { PageFrame, SafeArea } from './ui/page_frame';
+import { usePlatform } from './ui/platform_context';
 import { unwatched } from './unwatched';
 
 /** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
 export const PAGE_BACKGROUND = '#262C3A';
 
-const isAndroid = /\bAndroid\b/.test(navigator.userAgent);
-
-const WEB_VIEW_SETTINGS: WebViewSettings = {
-  zoom: false,
-  navigationInterception: true,
-  resourceLoadReports: true,
-  resourceRequestInterception: isAndroid,
-  implementation: 'native',
-};
+function webViewSettings(onAndroid: boolean): WebViewSettings {
+  return {
+    zoom: false,
+    navigationInterception: true,
+    resourceLoadReports: true,
+    resourceRequestInterception: onAndroid,
+    implementation: 'native',
+  };
+}
 
 /** A clip is active while it plays or is paused. */
 function isActive(state: PlayerState): boolean {
@@ -41,7 +43,7 @@ export class DashboardPageState {
   private playerValue: AudioPlayer | undefined;
   private scope: ProvisionScope | undefined;
 
-  constructor(private readonly launcher: UrlLauncher = urlLauncher) {}
+  constructor(private readonly launcher: UrlLauncher) {}
 
   get webViewController(): WebViewController {
     if (!this.controller) throw new Error('webViewController is not set yet');
@@ -117,7 +119,7 @@ export class DashboardPageState {
       if (this.lastFile === name) return;
     }
     this.lastFile = name;
-    unwatched(this.player.play(`audio/${name}`));
+    unwatched(this.player.play(clipAssetName(name)));
   }
 
   /** Opens a web link outside the app. */
@@ -132,16 +134,24 @@ export class DashboardPageState {
   }
 }
 
-/** The reader's only screen: the book in a web view that fills the safe area. */
+/**
+ * The reader's only screen: the book in a web view that fills the safe area. Its state is made and
+ * started once, after the screen is placed and before its first build, and ended when it goes.
+ */
 export function DashboardPage() {
   const scope = useProvisionScope();
-  const [state] = useState(() => {
-    const made = new DashboardPageState();
+  const platform = usePlatform();
+  const [state, setState] = useState<DashboardPageState | null>(null);
+  useLayoutEffect(() => {
+    const made = new DashboardPageState(platform.urlLauncher);
     made.start(scope);
-    return made;
-  });
-  useEffect(() => () => state.end(), [state]);
+    setState(made);
+    return () => made.end();
+  }, [scope, platform]);
+  return state && <BookScreen state={state} onAndroid={platform.system === 'android'} />;
+}
 
+function BookScreen({ state, onAndroid }: { state: DashboardPageState; onAndroid: boolean }) {
   const path = useSelect(MainProvider, (main) => main.path);
   const currentFile = useSelect(MainProvider, (main) => main.currentFile);
 
@@ -151,7 +161,7 @@ export function DashboardPage() {
         <SafeArea>
           <BookWebView
             initialFile={path + currentFile}
-            settings={WEB_VIEW_SETTINGS}
+            settings={webViewSettings(onAndroid)}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

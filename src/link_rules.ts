@@ -3,12 +3,12 @@
  * The app's router and the book checker both import this, so the two can never disagree.
  */
 
-/** The language code of the default edition. */
-export const DEFAULT_LANG = '';
-/** The language code of the Russian edition. */
-export const RU_LANG = 'ru';
-/** A URL that contains this belongs to the Russian edition. */
-export const RU_FOLDER_MARK = 'book/ru/';
+// With its extension: the book checker runs this file under Node, which resolves no other way.
+import { DEFAULT_LANG, RU_BOOK_FOLDER, RU_LANG } from './book_layout.ts';
+
+// The book checker still takes the language codes from here.
+export { DEFAULT_LANG, RU_LANG } from './book_layout.ts';
+
 export const WEB_LINK_PREFIXES = ['http://', 'https://'] as const;
 export const AUDIO_MARKS = ['.mp3', '.ogg'] as const;
 
@@ -34,7 +34,7 @@ export function firstPiece(text: string, separator: string): string {
 
 /** The edition a followed link selects: the Russian one when the URL holds "book/ru/" anywhere. */
 export function languageOf(url: string): string {
-  return url.includes(RU_FOLDER_MARK) ? RU_LANG : DEFAULT_LANG;
+  return url.includes(RU_BOOK_FOLDER) ? RU_LANG : DEFAULT_LANG;
 }
 
 export function isWebLink(url: string): boolean {

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { DashboardPage } from './dashboard_page';
+import type { Platform } from './platform/platform';
 import { openPreferenceStore, PreferenceStore } from './platform/preference_store';
-import { systemChrome } from './platform/system_chrome';
 import { MainProvider } from './prefs_provider';
 import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
@@ -18,29 +18,32 @@ function readyToolkit(): HTMLElement {
   return root;
 }
 
-/**
- * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
- * empty and the error to the platform.
- */
-async function main(): Promise<void> {
-  const root = readyToolkit();
-  unwatched(systemChrome.showSystemBars());
-  unwatched(systemChrome.lockPortrait());
-  const prefs = await openPreferenceStore();
-  const mainProvider = await MainProvider.init(prefs);
-  render(
+/** The screen tree: the store's provision outermost, the reading state's inside it, then the frame. */
+export function appTree(prefs: PreferenceStore, mainProvider: MainProvider, platform: Platform) {
+  return (
     <Provision type={PreferenceStore} create={() => prefs}>
       <NotifyingProvision type={MainProvider} create={() => mainProvider}>
         <AppFrame
           title={APP_TITLE}
           theme={themeFrom(indigo)}
           locale={LOCALE}
+          platform={platform}
           home={<DashboardPage />}
         />
       </NotifyingProvision>
-    </Provision>,
-    root,
+    </Provision>
   );
 }
 
-main();
+/**
+ * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
+ * empty and the error to the platform.
+ */
+export async function main(platform: Platform): Promise<void> {
+  const root = readyToolkit();
+  unwatched(platform.systemChrome.showSystemBars());
+  unwatched(platform.systemChrome.lockPortrait());
+  const prefs = await openPreferenceStore(platform.preferenceDisk);
+  const mainProvider = await MainProvider.init(prefs, platform);
+  render(appTree(prefs, mainProvider, platform), root);
+}

@@ -1,27 +1,16 @@
+import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from './book_layout';
 import { ruEditionId } from './config';
-import { type AudioPlayer, HtmlAudioPlayer } from './platform/audio_player';
-import { type PackageInfo, packageInfo } from './platform/package_info';
+import type { AudioPlayer } from './platform/audio_player';
+import type { Platform } from './platform/platform';
 import type { PreferenceStore } from './platform/preference_store';
 import { ChangeNotifier } from './state/change_notifier';
 import { unwatched } from './unwatched';
 
 /** The stored setting: the language edition read last. */
 export const SELECTED_LANGUAGE_KEY = 'selected_language';
-export const START_PAGE = 'index.html';
 
-const DEFAULT_BOOK_PATH = 'assets/book/';
-const RU_BOOK_PATH = 'assets/book/ru/';
-
-/** What `init` needs of the platform besides the store; tests put doubles here. */
-export interface MainProviderPlatform {
-  packageInfo: PackageInfo;
-  createPlayer: () => AudioPlayer;
-}
-
-const phonePlatform: MainProviderPlatform = {
-  packageInfo,
-  createPlayer: () => new HtmlAudioPlayer(),
-};
+/** What `init` needs of the platform besides the store. */
+export type MainProviderPlatform = Pick<Platform, 'packageInfo' | 'createPlayer'>;
 
 /** The reading state: which edition and page are being read, and the reader's one clip player. */
 export class MainProvider extends ChangeNotifier {
@@ -31,13 +20,10 @@ export class MainProvider extends ChangeNotifier {
   private currentFileValue = START_PAGE;
 
   /** The only way to make a MainProvider. */
-  static async init(
-    prefs: PreferenceStore,
-    platform: MainProviderPlatform = phonePlatform,
-  ): Promise<MainProvider> {
+  static async init(prefs: PreferenceStore, platform: MainProviderPlatform): Promise<MainProvider> {
     const isRuEdition = (await platform.packageInfo.packageId()) === ruEditionId;
     // A stored value wins, even the empty one; the first-start default is never stored.
-    const lang = prefs.getString(SELECTED_LANGUAGE_KEY) ?? (isRuEdition ? 'ru' : '');
+    const lang = prefs.getString(SELECTED_LANGUAGE_KEY) ?? (isRuEdition ? RU_LANG : DEFAULT_LANG);
     return new MainProvider(prefs, lang, platform.createPlayer);
   }
 
@@ -73,6 +59,6 @@ export class MainProvider extends ChangeNotifier {
 
   /** The asset folder of the edition being read. */
   get path(): string {
-    return this.langValue === '' ? DEFAULT_BOOK_PATH : RU_BOOK_PATH;
+    return bookPathOf(this.langValue);
   }
 }

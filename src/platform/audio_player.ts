@@ -1,3 +1,5 @@
+import { ASSET_PREFIX } from '../book_layout';
+
 /** stopped and completed: nothing sounds; playing and paused: a clip is active. */
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
 
@@ -13,8 +15,6 @@ export interface AudioPlayer {
    */
   play(assetName: string): Promise<void>;
 }
-
-export const ASSET_PREFIX = 'assets/';
 
 /**
  * The URL of a packaged file, relative to the app. An asset name is a file name: a "?" or "#" in

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import type { OperatingSystem } from './os';
 
 /** The device's back key, and leaving the app. */
 export interface BackKey {
@@ -14,37 +14,37 @@ export function isBackKeyEvent(event: KeyboardEvent): boolean {
   return event.key === 'Escape' || event.key === 'BrowserBack';
 }
 
-function listenToKeys(handler: () => void): () => void {
-  const onKey = (event: KeyboardEvent) => {
-    if (!isBackKeyEvent(event)) return;
-    event.preventDefault();
-    handler();
-  };
-  window.addEventListener('keydown', onKey);
-  return () => window.removeEventListener('keydown', onKey);
-}
+const androidBackKey: BackKey = {
+  listen(handler) {
+    // Registering a listener replaces Capacitor's default back handling.
+    const registration = App.addListener('backButton', () => handler());
+    return () => {
+      registration.then((handle) => handle.remove()).catch(() => {});
+    };
+  },
+  exit: () => void App.exitApp(),
+};
 
-function listenToAndroidButton(handler: () => void): () => void {
-  // Registering a listener replaces Capacitor's default back handling.
-  const registration = App.addListener('backButton', () => handler());
-  return () => {
-    registration.then((handle) => handle.remove()).catch(() => {});
-  };
-}
-
-function leaveBrowser(): void {
-  window.close();
-  // A tab the script did not open stays open: leave the reader all the same.
-  setTimeout(() => {
-    if (!window.closed) location.replace('about:blank');
-  }, 50);
-}
-
-export const backKey: BackKey = {
-  listen: (handler) =>
-    Capacitor.getPlatform() === 'android' ? listenToAndroidButton(handler) : listenToKeys(handler),
-  exit: () => {
-    if (Capacitor.getPlatform() === 'android') void App.exitApp();
-    else leaveBrowser();
+/** iOS has no back key; there, as in a browser, only a keyboard's keys stand for one. */
+const keyboardBackKey: BackKey = {
+  listen(handler) {
+    const onKey = (event: KeyboardEvent) => {
+      if (!isBackKeyEvent(event)) return;
+      event.preventDefault();
+      handler();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  },
+  exit() {
+    window.close();
+    // A tab the script did not open stays open: leave the reader all the same.
+    setTimeout(() => {
+      if (!window.closed) location.replace('about:blank');
+    }, 50);
   },
 };
+
+export function backKeyOn(system: OperatingSystem): BackKey {
+  return system === 'android' ? androidBackKey : keyboardBackKey;
+}

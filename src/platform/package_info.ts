@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { APP_ID } from '../config';
+import type { OperatingSystem } from './os';
 
 /** Gives the running application's package identifier. */
 export interface PackageInfo {
@@ -8,10 +8,15 @@ export interface PackageInfo {
   packageId(): Promise<string>;
 }
 
-/** On a phone the installed package's id; a browser has no package, so the build's APP_ID stands in. */
-export const packageInfo: PackageInfo = {
-  async packageId() {
-    if (!Capacitor.isNativePlatform()) return APP_ID;
-    return (await App.getInfo()).id ?? '';
-  },
+const phonePackage: PackageInfo = {
+  packageId: async () => (await App.getInfo()).id ?? '',
 };
+
+/** A browser has no package, so the build's APP_ID stands in. */
+const browserPackage: PackageInfo = {
+  packageId: async () => APP_ID,
+};
+
+export function packageInfoOn(system: OperatingSystem): PackageInfo {
+  return system === 'web' ? browserPackage : phonePackage;
+}

@@ -1,5 +1,3 @@
-import { Preferences } from '@capacitor/preferences';
-
 /**
  * Small key-value settings, loaded into memory once when opened: reads answer at once from that
  * copy, writes update it and go on to disk in the background. A class, so it can be looked up by type.
@@ -37,9 +35,7 @@ class LoadedPreferenceStore extends PreferenceStore {
 }
 
 /** Opens the store: every stored setting is in memory before the handle is given. */
-export async function openPreferenceStore(
-  disk: PreferenceDisk = Preferences,
-): Promise<PreferenceStore> {
+export async function openPreferenceStore(disk: PreferenceDisk): Promise<PreferenceStore> {
   const { keys } = await disk.keys();
   const entries = await Promise.all(
     keys.map(async (key) => [key, (await disk.get({ key })).value] as const),

@@ -1,5 +1,6 @@
 import { SystemBars } from '@capacitor/core';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { OperatingSystem } from './os';
 
 /** Requests to the system about how the app is presented. */
 export interface SystemChrome {
@@ -9,7 +10,17 @@ export interface SystemChrome {
   lockPortrait(): Promise<void>;
 }
 
-export const systemChrome: SystemChrome = {
+const phoneChrome: SystemChrome = {
   showSystemBars: () => SystemBars.show(),
   lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
 };
+
+/** A browser has no bars to show and refuses the lock, so neither request is sent there. */
+const browserChrome: SystemChrome = {
+  showSystemBars: async () => {},
+  lockPortrait: async () => {},
+};
+
+export function systemChromeOn(system: OperatingSystem): SystemChrome {
+  return system === 'web' ? browserChrome : phoneChrome;
+}

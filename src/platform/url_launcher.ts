@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import type { OperatingSystem } from './os';
 
 /** Hands URLs to applications outside the reader. */
 export interface UrlLauncher {
@@ -8,12 +9,20 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-/** In a browser the plugin always answers yes and opens a new window. */
-export const urlLauncher: UrlLauncher = {
-  async canOpen(url) {
-    return (await AppLauncher.canOpenUrl({ url })).value;
-  },
-  async open(url) {
-    return (await AppLauncher.openUrl({ url })).completed;
+const phoneLauncher: UrlLauncher = {
+  canOpen: async (url) => (await AppLauncher.canOpenUrl({ url })).value,
+  open: async (url) => (await AppLauncher.openUrl({ url })).completed,
+};
+
+/** A browser can open any URL, in a new window that cannot reach back into the reader. */
+const browserLauncher: UrlLauncher = {
+  canOpen: async () => true,
+  open: async (url) => {
+    window.open(url, '_blank', 'noopener');
+    return true;
   },
 };
+
+export function urlLauncherOn(system: OperatingSystem): UrlLauncher {
+  return system === 'web' ? browserLauncher : phoneLauncher;
+}

@@ -9,8 +9,8 @@ export type Type<T> = { readonly prototype: T; readonly name: string };
 interface Entry {
   readonly type: Type<unknown>;
   get(): unknown;
-  /** Notifying provisions only: listeners hear the object's notifications. */
-  readonly watchers?: Set<() => void>;
+  /** Notifying provisions only: `watcher` hears the object's notifications until unsubscribed. */
+  watch?(watcher: () => void): () => void;
 }
 
 /** What a screen can see of the provisions above it. */
@@ -25,11 +25,11 @@ export class ProvisionScope {
     return this.find(type).get() as T;
   }
 
-  /** The watchers of the nearest notifying provision of `type`. */
-  watchersOf(type: Type<unknown>): Set<() => void> {
-    const { watchers } = this.find(type);
-    if (!watchers) throw new Error(`The ${type.name} provided above does not notify`);
-    return watchers;
+  /** Calls `watcher` at each notification of the nearest notifying provision of `type`; returns the unsubscribe. */
+  watch(type: Type<unknown>, watcher: () => void): () => void {
+    const entry = this.find(type);
+    if (!entry.watch) throw new Error(`The ${type.name} provided above does not notify`);
+    return entry.watch(watcher);
   }
 
   extend(entry: Entry): ProvisionScope {
@@ -86,7 +86,12 @@ export function NotifyingProvision<T extends ChangeNotifier>({
     };
     const scope = parent.extend({
       type,
-      watchers,
+      watch: (watcher) => {
+        watchers.add(watcher);
+        return () => {
+          watchers.delete(watcher);
+        };
+      },
       get: () => {
         if (!made.current) {
           made.current = create();
@@ -127,17 +132,14 @@ export function useSelect<T extends ChangeNotifier, V>(type: Type<T>, select: (o
   latest.current = { value, select };
   const [, rerender] = useReducer((count: number) => count + 1, 0);
   useLayoutEffect(() => {
-    const watchers = scope.watchersOf(type);
     const watcher = () => {
       const { value: seen, select: current } = latest.current;
       if (!Object.is(current(object), seen)) rerender(undefined);
     };
-    watchers.add(watcher);
+    const unsubscribe = scope.watch(type, watcher);
     // A notification between the render and this subscription would otherwise be missed.
     watcher();
-    return () => {
-      watchers.delete(watcher);
-    };
+    return unsubscribe;
   }, [scope, type, object]);
   return value;
 }

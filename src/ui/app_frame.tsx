@@ -1,17 +1,27 @@
 import type { ComponentChildren } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import type { Platform } from '../platform/platform';
+import { PlatformContext } from './platform_context';
 import type { Theme } from './theme';
 
 interface AppFrameProps {
   title: string;
   theme: Theme;
   locale: string;
+  platform: Platform;
   home: ComponentChildren;
 }
 
-/** Applies the frame's settings to the document and shows the home screen; there are no others. */
-export function AppFrame({ title, theme, locale, home }: AppFrameProps) {
-  applyFrameSettings(document, { title, theme, locale });
-  return <>{home}</>;
+/**
+ * Applies the frame's settings to the document, before the first paint, and shows the home screen;
+ * there are no others. The screens beneath it find the platform's services here.
+ */
+export function AppFrame({ title, theme, locale, platform, home }: AppFrameProps) {
+  useLayoutEffect(
+    () => applyFrameSettings(document, { title, theme, locale }),
+    [title, theme, locale],
+  );
+  return <PlatformContext.Provider value={platform}>{home}</PlatformContext.Provider>;
 }
 
 function applyFrameSettings(

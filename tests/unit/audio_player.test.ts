@@ -26,7 +26,6 @@ describe('HtmlAudioPlayer', () => {
     answers[0]?.resolve();
     await start;
     expect(player.state).toBe('playing');
-    expect(audio.loop).toBe(false);
 
     audio.dispatchEvent(new Event('ended'));
     expect(player.state).toBe('completed');

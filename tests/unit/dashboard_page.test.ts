@@ -4,21 +4,30 @@ import type { PlayerState } from '../../src/platform/audio_player';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { ProvisionScope } from '../../src/state/provision';
 import {
+  type CallLog,
   ControllerDouble,
+  deferred,
   LauncherDouble,
   MemoryPreferenceStore,
   PlayerDouble,
   platformDouble,
   settle,
+  tracked,
 } from './doubles';
 
 async function startedPage(
-  options: { lang?: string; launcher?: LauncherDouble; player?: PlayerDouble } = {},
+  options: {
+    lang?: string;
+    launcher?: LauncherDouble;
+    player?: PlayerDouble;
+    calls?: CallLog;
+  } = {},
 ) {
   const prefs = new MemoryPreferenceStore(
     options.lang === undefined ? {} : { [SELECTED_LANGUAGE_KEY]: options.lang },
+    options.calls,
   );
-  const { platform, player } = platformDouble('org.orvalen.book', options.player);
+  const { platform, player } = platformDouble('org.orvalen.book', { player: options.player });
   const main = await MainProvider.init(prefs, platform);
   const scope = new ProvisionScope(null, null).extend({ type: MainProvider, get: () => main });
   const launcher = options.launcher ?? new LauncherDouble();
@@ -34,7 +43,7 @@ const route = (state: DashboardPageState, url: string | null) =>
 
 describe('DashboardPageState fields', () => {
   it('start unset and say which field is read too early', () => {
-    const state = new DashboardPageState();
+    const state = new DashboardPageState(new LauncherDouble());
     expect(state.lastFile).toBe('');
     expect(() => state.player).toThrow('player is not set yet');
     expect(() => state.webViewController).toThrow('webViewController is not set yet');
@@ -56,7 +65,7 @@ describe('DashboardPageState fields', () => {
     const player = new PlayerDouble();
     player.holdStops = true;
     const { state } = await startedPage({ player });
-    expect(state.end()).toBeUndefined();
+    state.end();
     expect(player.calls).toEqual(['stop']);
   });
 });
@@ -69,6 +78,23 @@ describe('handleBack', () => {
     expect(controller.calls).toEqual(['canGoBack', 'goBack']);
   });
 
+  it('answers stay only once the web view has gone back, and fails with its failure', async () => {
+    const { state, controller } = await startedPage();
+    controller.history = true;
+    const back = deferred();
+    controller.goBackResult = () => back.promise;
+    const answer = state.handleBack();
+    const seen = tracked(answer);
+    await settle();
+    expect(seen.settled).toBe(false);
+    back.resolve();
+    await expect(answer).resolves.toBe('stay');
+
+    const failure = new Error('no way back');
+    controller.goBackResult = () => Promise.reject(failure);
+    await expect(state.handleBack()).rejects.toBe(failure);
+  });
+
   it('closes where it has none', async () => {
     const { state, controller } = await startedPage();
     await expect(state.handleBack()).resolves.toBe('close');
@@ -76,7 +102,7 @@ describe('handleBack', () => {
   });
 
   it('fails, answering nothing, before the web view exists or on an answer that is not a truth value', async () => {
-    await expect(new DashboardPageState().handleBack()).rejects.toThrow(
+    await expect(new DashboardPageState(new LauncherDouble()).handleBack()).rejects.toThrow(
       'webViewController is not set yet',
     );
     const { state, controller } = await startedPage();
@@ -124,6 +150,31 @@ describe('playFile', () => {
     },
   );
 
+  it('starts another clip only once the active one has stopped', async () => {
+    const { state, player } = await startedPage();
+    player.state = 'playing';
+    player.holdStops = true;
+    state.lastFile = 'a.mp3';
+    const call = state.playFile('b.ogg');
+    const seen = tracked(call);
+    await settle();
+    expect([player.calls, state.lastFile, seen.settled]).toEqual([['stop'], 'a.mp3', false]);
+
+    player.pendingStop?.resolve();
+    await call;
+    expect([player.calls, state.lastFile]).toEqual([['stop', 'play audio/b.ogg'], 'b.ogg']);
+  });
+
+  it('ends with the failure of the stop, starting nothing and keeping lastFile', async () => {
+    const { state, player } = await startedPage();
+    player.state = 'paused';
+    state.lastFile = 'a.mp3';
+    const failure = new Error('the player is stuck');
+    player.stop = () => Promise.reject(failure);
+    await expect(state.playFile('b.ogg')).rejects.toBe(failure);
+    expect([player.calls, state.lastFile]).toEqual([[], 'a.mp3']);
+  });
+
   it('records the name before the start, and a failing start reaches nobody', async () => {
     const { state, player } = await startedPage();
     const unhandled = vi.fn();
@@ -153,6 +204,19 @@ describe('launchURL', () => {
     const failure = state.launchURL(url);
     await expect(failure).rejects.toThrow(new Error(`Could not launch ${url}`));
     expect(launcher.calls).toEqual([`canOpen ${url}`]);
+  });
+
+  it('completes only once the system has answered the open', async () => {
+    const launcher = new LauncherDouble(true);
+    const answer = deferred<boolean>();
+    launcher.openResult = () => answer.promise;
+    const { state } = await startedPage({ launcher });
+    const launch = state.launchURL(url);
+    const seen = tracked(launch);
+    await settle();
+    expect(seen.settled).toBe(false);
+    answer.resolve(true);
+    await expect(launch).resolves.toBeUndefined();
   });
 
   it('completes when the system answers no to the open itself', async () => {
@@ -208,18 +272,54 @@ describe('routeLink', () => {
     expect(player.calls).toEqual([]);
   });
 
-  it('ends without a decision when the launch fails, after the clip stopped and the language was set', async () => {
-    const player = new PlayerDouble();
-    player.state = 'playing';
-    const { state, main, prefs } = await startedPage({
-      launcher: new LauncherDouble(false),
-      player,
-    });
-    const url = 'https://example.org/book/ru/x';
-    await expect(route(state, url)).rejects.toThrow(`Could not launch ${url}`);
-    expect(player.calls).toEqual(['stop']);
-    expect(main.lang).toBe('ru');
-    expect(prefs.writes).toEqual([[SELECTED_LANGUAGE_KEY, 'ru']]);
+  it.each<{ url: string; lang: string; player: PlayerState; calls: string[] }>([
+    {
+      url: 'https://example.org/book/ru/guide.html',
+      lang: 'ru',
+      player: 'stopped',
+      calls: [`store ${SELECTED_LANGUAGE_KEY}=ru`],
+    },
+    { url: 'http://example.org/song.mp3', lang: '', player: 'stopped', calls: [] },
+    { url: 'https://example.org/#/a/b.ogg?x', lang: '', player: 'playing', calls: ['stop'] },
+    {
+      url: 'https://example.org/book/ru/x',
+      lang: 'ru',
+      player: 'paused',
+      calls: ['stop', `store ${SELECTED_LANGUAGE_KEY}=ru`],
+    },
+  ])(
+    'a web link nothing can open, $url with the clip $player: ends without a decision after $calls',
+    async ({ url, lang, player: playerState, calls }) => {
+      const log: CallLog = [];
+      const { state, main } = await startedPage({
+        launcher: new LauncherDouble(false, true, log),
+        player: new PlayerDouble(playerState, log),
+        calls: log,
+      });
+      main.currentFile = 'chapter2.html';
+      await expect(route(state, url)).rejects.toThrow(new Error(`Could not launch ${url}`));
+      expect(log).toEqual([...calls, `canOpen ${url}`]);
+      expect(main.lang).toBe(lang);
+      // Nothing is loaded: the page stays, or on a change of edition is the new one's start page.
+      expect(main.currentFile).toBe(lang === '' ? 'chapter2.html' : 'index.html');
+    },
+  );
+
+  it('waits for the open of a web link, and its failure ends the pass unchanged', async () => {
+    const launcher = new LauncherDouble(true);
+    const answer = deferred<boolean>();
+    launcher.openResult = () => answer.promise;
+    const { state } = await startedPage({ launcher });
+    const decision = route(state, 'https://example.org/');
+    const seen = tracked(decision);
+    await settle();
+    expect(seen.settled).toBe(false);
+    answer.resolve(false);
+    await expect(decision).resolves.toBe('cancel');
+
+    const failure = new Error('the system refused');
+    launcher.openResult = () => Promise.reject(failure);
+    await expect(route(state, 'https://example.org/')).rejects.toBe(failure);
   });
 
   it('takes a request without a URL as the page "null"', async () => {

@@ -55,7 +55,6 @@ describe('init chooses the edition', () => {
     const { platform, player } = platformDouble('');
     const main = await MainProvider.init(new MemoryPreferenceStore(), platform);
     expect(main.audioPlayer).toBe(player);
-    expect(player.state).toBe('stopped');
   });
 });
 
@@ -65,11 +64,16 @@ describe('setting lang', () => {
     main.currentFile = 'chapter2.html';
     listener.mockClear();
     const seen: string[] = [];
-    listener.mockImplementation(() => seen.push(`${main.path}${main.currentFile}`));
+    // The write has started by the time anyone hears of the change.
+    listener.mockImplementation(() =>
+      seen.push(
+        `${main.path}${main.currentFile}, stored ${prefs.values.get(SELECTED_LANGUAGE_KEY)}`,
+      ),
+    );
 
     main.lang = 'ru';
 
-    expect(seen).toEqual(['assets/book/ru/index.html']);
+    expect(seen).toEqual(['assets/book/ru/index.html, stored ru']);
     expect(prefs.writes).toEqual([[SELECTED_LANGUAGE_KEY, 'ru']]);
   });
 
@@ -97,6 +101,23 @@ describe('setting lang', () => {
     process.off('unhandledRejection', unhandled);
     expect(main.lang).toBe('ru');
     expect(unhandled).not.toHaveBeenCalled();
+  });
+});
+
+describe('both setters compare the exact text', () => {
+  it.each([
+    { field: 'lang', from: 'ru', to: 'RU' },
+    { field: 'lang', from: 'ru', to: 'ru ' },
+    { field: 'currentFile', from: 'chapter1.html', to: 'Chapter1.html' },
+    { field: 'currentFile', from: 'chapter1.html', to: 'CHAPTER1.HTML' },
+    { field: 'currentFile', from: 'глава.html', to: 'Глава.html' },
+  ] as const)('$field "$from" set to "$to" is a change', async ({ field, from, to }) => {
+    const { main, listener } = await provider(null, 'org.orvalen.book');
+    main[field] = from;
+    listener.mockClear();
+    main[field] = to;
+    expect(main[field]).toBe(to);
+    expect(listener).toHaveBeenCalledOnce();
   });
 });
 

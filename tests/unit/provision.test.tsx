@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../src/state/change_notifier';
 import {
   NotifyingProvision,
   Provision,
+  type ProvisionScope,
   useProvisionScope,
   useSelect,
 } from '../../src/state/provision';
@@ -145,5 +146,55 @@ describe('useSelect', () => {
     act(() => counter.bump('a'));
     expect(renders.mock.calls).toEqual([[0], [1]]);
     expect(host?.textContent).toBe('1');
+  });
+});
+
+describe('watching a provision', () => {
+  it('hears each notification until it unsubscribes; a plain provision cannot be watched', () => {
+    const counter = new Counter();
+    let scope: ProvisionScope | undefined;
+    function Grab() {
+      scope = useProvisionScope();
+      return null;
+    }
+    mount(
+      <Provision type={Settings} create={() => new Settings()}>
+        <NotifyingProvision type={Counter} create={() => counter}>
+          <Grab />
+        </NotifyingProvision>
+      </Provision>,
+    );
+    if (!scope) throw new Error('the scope was not seen');
+    scope.lookup(Counter);
+    const watcher = vi.fn();
+    const unsubscribe = scope.watch(Counter, watcher);
+    counter.bump('a');
+    unsubscribe();
+    counter.bump('a');
+    expect(watcher).toHaveBeenCalledOnce();
+    expect(() => scope?.watch(Settings, vi.fn())).toThrow(
+      'The Settings provided above does not notify',
+    );
+  });
+
+  it('useSelect stops watching when its component goes', () => {
+    const counter = new Counter();
+    const selections = vi.fn((c: Counter) => c.a);
+    function WatchesA() {
+      useSelect(Counter, selections);
+      return null;
+    }
+    function Tree({ shown }: { shown: boolean }) {
+      return (
+        <NotifyingProvision type={Counter} create={() => counter}>
+          {shown && <WatchesA />}
+        </NotifyingProvision>
+      );
+    }
+    mount(<Tree shown />);
+    act(() => render(<Tree shown={false} />, host as HTMLElement));
+    selections.mockClear();
+    act(() => counter.bump('a'));
+    expect(selections).not.toHaveBeenCalled();
   });
 });

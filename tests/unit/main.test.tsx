@@ -1,0 +1,171 @@
+import nodeConsole from 'node:console';
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ruEditionId } from '../../src/config';
+import { DashboardPageState } from '../../src/dashboard_page';
+import { appTree, main } from '../../src/main';
+import { PreferenceStore } from '../../src/platform/preference_store';
+import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
+import { NotifyingProvision, Provision } from '../../src/state/provision';
+import { deferred, MemoryPreferenceStore, platformDouble, settle } from './doubles';
+
+let root: HTMLElement;
+beforeEach(() => {
+  // happy-dom loads no frame and says so on Node's own console; the frame's src is all these tests read.
+  vi.spyOn(nodeConsole, 'error').mockImplementation(() => {});
+  root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+});
+afterEach(() => {
+  act(() => render(null, root));
+  root.remove();
+  vi.restoreAllMocks();
+});
+
+/** The page the book screen's web view was made with, as an asset path. */
+function openedPage(): string | null {
+  return root.querySelector('iframe')?.getAttribute('src') ?? null;
+}
+
+describe('start-up', () => {
+  it('sends both system requests, then opens the store and builds the state, waiting for neither request', async () => {
+    const { platform, calls } = platformDouble();
+    await act(() => main(platform));
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'keys', 'packageId']);
+    expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
+  });
+
+  it('goes on when the platform refuses both requests, and the refusals reach nobody', async () => {
+    const { platform, systemChrome } = platformDouble();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    systemChrome.bars.reject(new Error('no bars here'));
+    systemChrome.portrait.reject(new Error('no lock here'));
+    await act(() => main(platform));
+    await settle();
+    process.off('unhandledRejection', unhandled);
+    expect(openedPage()).not.toBeNull();
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it("opens the stored edition, or on a first start the package's one", async () => {
+    const stored = platformDouble('org.orvalen.book', {
+      stored: { [SELECTED_LANGUAGE_KEY]: 'ru' },
+    });
+    await act(() => main(stored.platform));
+    expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
+
+    act(() => render(null, root));
+    const first = platformDouble(ruEditionId);
+    await act(() => main(first.platform));
+    expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
+  });
+
+  it('asks nothing of the package while the store is opening, and draws nothing when it cannot open', async () => {
+    const { platform, disk, calls } = platformDouble();
+    const opening = deferred();
+    disk.keysResult = () => opening.promise;
+    const started = main(platform);
+    await settle();
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'keys']);
+
+    const failure = new Error('storage is gone');
+    opening.reject(failure);
+    await expect(started).rejects.toBe(failure);
+    expect(calls).not.toContain('packageId');
+    expect(root.childNodes).toHaveLength(0);
+  });
+
+  it('draws nothing when the package cannot be had, and fails with its failure', async () => {
+    const failure = new Error('no package information');
+    const { platform } = platformDouble(Promise.reject(failure));
+    await expect(main(platform)).rejects.toBe(failure);
+    expect(root.childNodes).toHaveLength(0);
+  });
+
+  it('fails before any request when the page has no place to draw in', async () => {
+    root.id = 'elsewhere';
+    const { platform, calls } = platformDouble();
+    await expect(main(platform)).rejects.toThrow('The page has no #app element');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the frame', () => {
+  it('names the app, sets its locale and its one light theme on the document', async () => {
+    document.title = '';
+    document.documentElement.lang = '';
+    const { platform } = platformDouble();
+    await act(() => main(platform));
+    const root = document.documentElement;
+    expect([document.title, root.lang, root.style.colorScheme]).toEqual([
+      'Орвален',
+      'en-US',
+      'light',
+    ]);
+    expect(root.style.getPropertyValue('--primary')).toBe('#3F51B5');
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe(
+      '#3F51B5',
+    );
+  });
+});
+
+describe('the screen tree', () => {
+  it('offers the store outermost and the reading state inside it, each the object start-up holds', async () => {
+    const { platform } = platformDouble();
+    const prefs = new MemoryPreferenceStore();
+    const mainProvider = await MainProvider.init(prefs, platform);
+    const outer = appTree(prefs, mainProvider, platform);
+    expect(outer.type).toBe(Provision);
+    expect(outer.props.type).toBe(PreferenceStore);
+    expect(outer.props.create()).toBe(prefs);
+    const inner = outer.props.children;
+    expect(inner.type).toBe(NotifyingProvision);
+    expect(inner.props.type).toBe(MainProvider);
+    expect(inner.props.create()).toBe(mainProvider);
+  });
+
+  it('when taken down, ends the book page (its player is asked to stop) and disposes the reading state', async () => {
+    const { platform, player } = platformDouble();
+    await act(() => main(platform));
+    player.holdStops = true;
+    act(() => render(null, root));
+    expect(player.calls).toEqual(['stop']);
+  });
+});
+
+describe('the book page', () => {
+  it('starts its state once, before the web view exists, and ends it once when taken down', async () => {
+    const { platform } = platformDouble();
+    const prefs = new MemoryPreferenceStore();
+    const mainProvider = await MainProvider.init(prefs, platform);
+    const framesAtStart: number[] = [];
+    const start = DashboardPageState.prototype.start;
+    vi.spyOn(DashboardPageState.prototype, 'start').mockImplementation(function (
+      this: DashboardPageState,
+      scope,
+    ) {
+      framesAtStart.push(root.querySelectorAll('iframe').length);
+      start.call(this, scope);
+    });
+    const end = vi.spyOn(DashboardPageState.prototype, 'end');
+
+    act(() => render(appTree(prefs, mainProvider, platform), root));
+    const frame = root.querySelector('iframe');
+    act(() => {
+      mainProvider.currentFile = 'chapter2.html';
+    });
+    act(() => {
+      mainProvider.lang = 'ru';
+    });
+    expect(framesAtStart).toEqual([0]);
+    expect(root.querySelector('iframe')).toBe(frame);
+    expect(frame?.getAttribute('src')).toMatch(/assets\/book\/index\.html$/);
+    expect(end).not.toHaveBeenCalled();
+
+    act(() => render(null, root));
+    expect(end).toHaveBeenCalledOnce();
+  });
+});
