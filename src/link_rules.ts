@@ -6,9 +6,6 @@
 // With its extension: the book checker runs this file under Node, which resolves no other way.
 import { DEFAULT_LANG, RU_BOOK_FOLDER, RU_LANG } from './book_layout.ts';
 
-// The book checker still takes the language codes from here.
-export { DEFAULT_LANG, RU_LANG } from './book_layout.ts';
-
 export const WEB_LINK_PREFIXES = ['http://', 'https://'] as const;
 export const AUDIO_MARKS = ['.mp3', '.ogg'] as const;
 

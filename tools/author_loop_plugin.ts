@@ -5,6 +5,7 @@
  */
 import { isAbsolute, join, relative, sep } from 'node:path';
 import type { Logger, Plugin, ViteDevServer } from 'vite';
+import { ASSET_PREFIX } from '../src/book_layout.ts';
 import {
   BOOK_FILE_CHANGED,
   BOOK_FINDINGS,
@@ -12,7 +13,6 @@ import {
   type BookFindings,
 } from '../src/dev/author_loop_events.ts';
 import { checkBook } from './book_check/check.ts';
-import { BUNDLE_FOLDER } from './book_check/link_url.ts';
 import { formatText, shownFindings, summaryOf } from './book_check/report_format.ts';
 
 const PLUGIN_NAME = 'book-check';
@@ -40,7 +40,7 @@ export function authorLoop(): Plugin {
 
 function startLoop(server: ViteDevServer, publicDir: string): void {
   // Vite serves the public folder at the root, so the bundle's "assets/" is a folder in it.
-  const bundle = join(publicDir, BUNDLE_FOLDER);
+  const bundle = join(publicDir, ASSET_PREFIX);
   const shownFolder = relative(process.cwd(), bundle) || '.';
   const { logger } = server.config;
   const hot = server.environments.client.hot;

@@ -1,11 +1,12 @@
-import { isAudioLink, RU_LANG } from '../../src/link_rules.ts';
 import {
-  AUDIO_FOLDER,
-  type BundleFiles,
-  DEFAULT_BOOK,
-  RU_BOOK,
+  CLIP_FOLDER,
+  DEFAULT_BOOK_FOLDER,
+  RU_BOOK_FOLDER,
+  RU_LANG,
   START_PAGE,
-} from './bundle_files.ts';
+} from '../../src/book_layout.ts';
+import { isAudioLink } from '../../src/link_rules.ts';
+import type { BundleFiles } from './bundle_files.ts';
 import { FILE_START, type Finding, finding, type Position } from './rules.ts';
 
 /** Where the README shows the smallest start page an author can ship for an edition. */
@@ -18,8 +19,8 @@ export function checkStartPages(bundle: BundleFiles): Finding[] {
     : ' (is this the folder that holds book/ and audio/?)';
   const findings: Finding[] = [];
   for (const [folder, edition] of [
-    [DEFAULT_BOOK, 'default'],
-    [RU_BOOK, 'Russian'],
+    [DEFAULT_BOOK_FOLDER, 'default'],
+    [RU_BOOK_FOLDER, 'Russian'],
   ] as const) {
     const path = folder + START_PAGE;
     if (!bundle.files.has(path)) {
@@ -77,7 +78,7 @@ export function checkLang(
         path,
         at,
         'wrong-lang',
-        `this page of the default edition says lang="${lang}"; move it into ${RU_BOOK} ` +
+        `this page of the default edition says lang="${lang}"; move it into ${RU_BOOK_FOLDER} ` +
           "or set the default edition's language",
       ),
     ];
@@ -92,7 +93,7 @@ export function checkUnlinked(
   reached: ReadonlySet<string>,
 ): Finding[] {
   const findings: Finding[] = [];
-  const starts = new Set([DEFAULT_BOOK + START_PAGE, RU_BOOK + START_PAGE]);
+  const starts = new Set([DEFAULT_BOOK_FOLDER + START_PAGE, RU_BOOK_FOLDER + START_PAGE]);
   for (const page of pages) {
     if (starts.has(page) || reached.has(page)) continue;
     findings.push(
@@ -105,7 +106,7 @@ export function checkUnlinked(
     );
   }
   for (const clip of bundle.clips) {
-    const path = AUDIO_FOLDER + clip;
+    const path = CLIP_FOLDER + clip;
     if (reached.has(path)) continue;
     findings.push(
       finding(

@@ -1,10 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-
-export const DEFAULT_BOOK = 'book/';
-export const RU_BOOK = 'book/ru/';
-export const AUDIO_FOLDER = 'audio/';
-export const START_PAGE = 'index.html';
+import { CLIP_FOLDER, DEFAULT_BOOK_FOLDER } from '../../src/book_layout.ts';
 
 /** What is in the checked folder, listed once so that no link costs a filesystem call. */
 export interface BundleFiles {
@@ -46,10 +42,10 @@ export function bundleOf(paths: Iterable<string>, folders: Set<string> = new Set
     files.add(path);
     // Hidden files (.DS_Store and the like) are no part of the book.
     if (path.startsWith('.') || path.includes('/.')) continue;
-    if (path.startsWith(DEFAULT_BOOK) && /\.html?$/i.test(path)) pages.push(path);
+    if (path.startsWith(DEFAULT_BOOK_FOLDER) && /\.html?$/i.test(path)) pages.push(path);
     else if (/\.css$/i.test(path)) styleSheets.push(path);
-    else if (path.startsWith(AUDIO_FOLDER) && !path.includes('/', AUDIO_FOLDER.length)) {
-      clips.add(path.slice(AUDIO_FOLDER.length));
+    else if (path.startsWith(CLIP_FOLDER) && !path.includes('/', CLIP_FOLDER.length)) {
+      clips.add(path.slice(CLIP_FOLDER.length));
     }
   }
   pages.sort();

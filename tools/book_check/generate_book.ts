@@ -6,6 +6,7 @@
  */
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CLIP_FOLDER, DEFAULT_BOOK_FOLDER, RU_BOOK_FOLDER } from '../../src/book_layout.ts';
 import { mapWithLimit } from './pool.ts';
 
 export interface BookSize {
@@ -49,27 +50,27 @@ export async function generateBook(folder: string, size: BookSize): Promise<void
   const defaultChapters = Math.ceil(size.pages / 2) - 1;
   const editions: Edition[] = [
     {
-      folder: 'book/',
+      folder: DEFAULT_BOOK_FOLDER,
       lang: 'en',
       clipPrefix: '../audio/',
       otherEdition: 'ru/',
       chapters: defaultChapters,
     },
     {
-      folder: 'book/ru/',
+      folder: RU_BOOK_FOLDER,
       lang: 'ru',
       clipPrefix: 'audio/',
       otherEdition: '../',
       chapters: size.pages - 2 - defaultChapters,
     },
   ];
-  await mkdir(join(folder, 'book/ru'), { recursive: true });
-  await mkdir(join(folder, 'audio'), { recursive: true });
+  await mkdir(join(folder, RU_BOOK_FOLDER), { recursive: true });
+  await mkdir(join(folder, CLIP_FOLDER), { recursive: true });
 
   const clips = Array.from({ length: size.clips }, (_, index) => clipName(index));
   const files: [string, string | Uint8Array][] = [
     ['index.html', rootIndex()],
-    ...clips.map((clip): [string, Uint8Array] => [`audio/${clip}`, CLIP_BYTES]),
+    ...clips.map((clip): [string, Uint8Array] => [CLIP_FOLDER + clip, CLIP_BYTES]),
   ];
   // Clips go round the pages of both editions, so every clip is linked once.
   const clipsOfPage = Array.from({ length: size.pages }, (): string[] => []);

@@ -1,6 +1,7 @@
-import { type LinkRoute, lastPiece, RU_LANG, routeOf } from '../../src/link_rules.ts';
-import { AUDIO_FOLDER, type BundleFiles } from './bundle_files.ts';
-import { ASSET_ROOT, bundlePathOf, decodePath, followedUrl } from './link_url.ts';
+import { ASSET_SCHEME, CLIP_FOLDER, RU_LANG } from '../../src/book_layout.ts';
+import { type LinkRoute, lastPiece, routeOf } from '../../src/link_rules.ts';
+import type { BundleFiles } from './bundle_files.ts';
+import { bundlePathOf, decodePath, followedUrl } from './link_url.ts';
 import type { LinkSite } from './page_scan.ts';
 import { type Finding, finding, type Position, type RuleId } from './rules.ts';
 import { type Twin, twinAdvice } from './twins.ts';
@@ -108,13 +109,13 @@ function checkClipLink(
   if (route.lang !== link.page.edition) {
     findings.push(report(link, 'clip-switches-edition', switchMessage(link, written)));
   }
-  return { findings, reached: exists ? AUDIO_FOLDER + name : null };
+  return { findings, reached: exists ? CLIP_FOLDER + name : null };
 }
 
 function checkPageLink(link: Judged, url: string): LinkOutcome {
   const path = bundlePathOf(url);
   if (path === null) {
-    const where = withoutSuffix(url).slice(ASSET_ROOT.length - 1);
+    const where = withoutSuffix(url).slice(ASSET_SCHEME.length - 1);
     return only(
       link,
       'outside-bundle',
@@ -214,10 +215,10 @@ function missingClipMessage(link: Judged, name: string): string {
   if (name === '') {
     return `clip link ${link.shown} ends with "/", so it names no clip; end it with the clip's file name`;
   }
-  const twin = link.book.twinOf(AUDIO_FOLDER + name);
-  const lead = `clip link ${link.shown}: no clip "${name}" in ${AUDIO_FOLDER}`;
+  const twin = link.book.twinOf(CLIP_FOLDER + name);
+  const lead = `clip link ${link.shown}: no clip "${name}" in ${CLIP_FOLDER}`;
   if (twin !== undefined) return `${lead}; ${twinAdvice(twin)}`;
-  return `${lead}; add ${AUDIO_FOLDER}${name} or fix the link`;
+  return `${lead}; add ${CLIP_FOLDER}${name} or fix the link`;
 }
 
 function switchMessage(link: Judged, clipName: string): string {

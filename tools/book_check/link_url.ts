@@ -5,10 +5,9 @@
  * and mapped back.
  */
 
+import { ASSET_PREFIX, ASSET_SCHEME, toReportedUrl } from '../../src/book_layout.ts';
+
 const STAND_IN_ROOT = 'http://book.invalid/';
-export const ASSET_ROOT = 'asset:///';
-/** The checked folder is the bundle's "assets/" folder. */
-export const BUNDLE_FOLDER = 'assets/';
 
 export type FollowedUrl =
   /** Within the bundle (asset form) or a web link: what `routeOf` is given. */
@@ -21,7 +20,7 @@ export type FollowedUrl =
 
 /** Where a page lives, in the stand-in form that `resolveBase` and `followedUrl` take. */
 export function pageLocation(path: string): string {
-  return STAND_IN_ROOT + BUNDLE_FOLDER + path.split('/').map(encodeURIComponent).join('/');
+  return STAND_IN_ROOT + ASSET_PREFIX + path.split('/').map(encodeURIComponent).join('/');
 }
 
 /** The asset form of a page, as the app sees it. */
@@ -56,9 +55,9 @@ export function followedUrl(href: string, base: string): FollowedUrl {
 /** The bundle path of an asset URL ("book/ru/ch2.html"), decoded as a file server would; null outside. */
 export function bundlePathOf(assetUrl: string): string | null {
   const end = assetUrl.search(/[?#]/);
-  const path = assetUrl.slice(ASSET_ROOT.length, end === -1 ? undefined : end);
-  if (!assetUrl.startsWith(ASSET_ROOT) || !path.startsWith(BUNDLE_FOLDER)) return null;
-  return decodePath(path.slice(BUNDLE_FOLDER.length));
+  const path = assetUrl.slice(ASSET_SCHEME.length, end === -1 ? undefined : end);
+  if (!assetUrl.startsWith(ASSET_SCHEME) || !path.startsWith(ASSET_PREFIX)) return null;
+  return decodePath(path.slice(ASSET_PREFIX.length));
 }
 
 /** Percent-decoding that leaves a malformed escape as written, as servers do. */
@@ -70,8 +69,9 @@ export function decodePath(path: string): string {
   }
 }
 
+/** The URL the app would report, from the app's own mapping, with the stand-in as its root. */
 function reported(url: string): string {
-  return url.startsWith(STAND_IN_ROOT) ? ASSET_ROOT + url.slice(STAND_IN_ROOT.length) : url;
+  return toReportedUrl(url, STAND_IN_ROOT);
 }
 
 function isSchemeRelative(href: string): boolean {

@@ -1,6 +1,7 @@
+import { ASSET_SCHEME } from '../../src/book_layout.ts';
 import { isWebLink, routeOf } from '../../src/link_rules.ts';
 import { type BookIndex, checkLink, folderOf, type LinkOutcome, quoted } from './link_checks.ts';
-import { ASSET_ROOT, bundlePathOf, followedUrl, isWebBase } from './link_url.ts';
+import { bundlePathOf, followedUrl, isWebBase } from './link_url.ts';
 import type { RefreshSite, ResourceSite } from './page_scan.ts';
 import { type Finding, finding, type Position } from './rules.ts';
 import { twinAdvice } from './twins.ts';
@@ -50,7 +51,7 @@ export function checkResource(site: ResourceSite, file: LoadingFile, book: BookI
   const { url } = followed;
   const path = bundlePathOf(url);
   if (path === null) {
-    const where = url.slice(ASSET_ROOT.length - 1).replace(/[?#].*$/s, '');
+    const where = url.slice(ASSET_SCHEME.length - 1).replace(/[?#].*$/s, '');
     return one(
       file.path,
       at,
