@@ -1,19 +1,19 @@
 import { useEffect, useState } from 'preact/hooks';
 import { routeOf } from './link_rules';
 import type { AudioPlayer, PlayerState } from './platform/audio_player';
-import {
-  BookWebView,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebViewController,
-  type WebViewSettings,
-} from './platform/book_web_view';
 import { type UrlLauncher, urlLauncher } from './platform/url_launcher';
 import { MainProvider } from './prefs_provider';
 import { type ProvisionScope, useProvisionScope, useSelect } from './state/provision';
 import { type BackKeyAnswer, BackKeyGuard } from './ui/back_key_guard';
 import { PageFrame, SafeArea } from './ui/page_frame';
 import { unwatched } from './unwatched';
+import {
+  BookWebView,
+  type NavigationDecision,
+  type NavigationRequest,
+  type WebViewController,
+  type WebViewSettings,
+} from './web_view/book_web_view';
 
 /** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
 export const PAGE_BACKGROUND = '#262C3A';
@@ -152,6 +152,8 @@ export function DashboardPage() {
           <BookWebView
             initialFile={path + currentFile}
             settings={WEB_VIEW_SETTINGS}
+            // The app's title, which the application frame has given the document.
+            accessibleName={document.title}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

@@ -1,4 +1,5 @@
 import { AppLauncher } from '@capacitor/app-launcher';
+import { Capacitor } from '@capacitor/core';
 
 /** Hands URLs to applications outside the reader. */
 export interface UrlLauncher {
@@ -8,12 +9,18 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-/** In a browser the plugin always answers yes and opens a new window. */
+/** The browser's own window.open, taken before the web view routes the shell's for book pages. */
+const openWindow = window.open.bind(window);
+
+/** In a browser the plugin always answers yes, and a new window opens. */
 export const urlLauncher: UrlLauncher = {
   async canOpen(url) {
     return (await AppLauncher.canOpenUrl({ url })).value;
   },
   async open(url) {
-    return (await AppLauncher.openUrl({ url })).completed;
+    if (Capacitor.getPlatform() !== 'web') return (await AppLauncher.openUrl({ url })).completed;
+    // noopener: the site gets no handle on the reader, and Chromium's renderer survives tap storms.
+    openWindow(url, '_blank', 'noopener');
+    return true;
   },
 };

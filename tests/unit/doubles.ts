@@ -1,8 +1,8 @@
 import type { AudioPlayer, PlayerState } from '../../src/platform/audio_player';
-import type { WebViewController } from '../../src/platform/book_web_view';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import type { MainProviderPlatform } from '../../src/prefs_provider';
+import type { WebViewController } from '../../src/web_view/book_web_view';
 
 /** A promise whose settling the test decides. */
 export function deferred<T = void>() {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DashboardPageState } from '../../src/dashboard_page';
 import type { AudioPlayer, PlayerState } from '../../src/platform/audio_player';
-import type { WebViewController } from '../../src/platform/book_web_view';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { ProvisionScope } from '../../src/state/provision';
+import type { WebViewController } from '../../src/web_view/book_web_view';
 
 /** One log for every platform call, so that the tests can check their order. */
 type CallLog = string[];
