@@ -94,7 +94,7 @@ export function BookWebView(props: BookWebViewProps) {
     const tracker = new DocumentTracker((win, doc) => {
       if (!settings.zoom) disableZoom(doc);
       forwardBackKeys(win);
-      if (!win.navigation) history.countHistoryPushes(win);
+      history.watchDocument(win);
       interceptor.attach(win, doc);
     });
     // A book page reaches the shell's window as `top` or `parent`; its open is routed as well.

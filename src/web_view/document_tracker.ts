@@ -8,10 +8,10 @@ const WATCH_MS = 10_000;
  * and hands it on before its scripts run: a page's first script may already navigate.
  *
  * The one primary trigger is the outgoing document's `pagehide` (for a frame's first document, the
- * frame's creation). It starts a watch that looks at the frame once a task, each look a message
- * of its own so that the browser commits the new document in between; the new document is in
- * place before its parser runs a script. The frame's `load` is the backstop: every document is
- * handed on by its load at the latest.
+ * frame's creation). It starts a watch that looks at the frame once a task, each look a message of
+ * its own so that the browser commits the new document in between: the new document is found
+ * before its parser runs a script. The frame's `load` is the backstop: every document is handed on
+ * by its load at the latest.
  */
 export class DocumentTracker {
   private readonly handedOn = new WeakSet<Document>();
@@ -20,23 +20,29 @@ export class DocumentTracker {
 
   follow(iframe: HTMLIFrameElement): void {
     iframe.addEventListener('load', () => this.handOn(iframe));
-    this.watch(iframe);
+    this.watch(iframe, iframe.contentDocument);
   }
 
-  private watch(iframe: HTMLIFrameElement): void {
-    const from = iframe.contentDocument;
+  /** Looks for a document other than `from`, once a task. */
+  private watch(iframe: HTMLIFrameElement, from: Document | null): void {
+    const arrived = () => iframe.contentDocument !== from;
     const deadline = performance.now() + WATCH_MS;
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      const arrived = iframe.contentDocument !== from;
-      if (arrived) this.handOn(iframe);
-      if (arrived || !iframe.isConnected || performance.now() > deadline) {
-        channel.port1.close();
+    // Posted to the shell's own window, where no page listens. A MessageChannel's messages come too
+    // seldom in WebKit, which then loads a whole page between two looks.
+    const shell = window;
+    const token = `document-watch-${Math.random()}`;
+    const look = (event: MessageEvent) => {
+      if (event.source !== shell || event.data !== token) return;
+      const found = arrived();
+      if (found) this.handOn(iframe);
+      if (found || !iframe.isConnected || performance.now() > deadline) {
+        shell.removeEventListener('message', look);
         return;
       }
-      channel.port2.postMessage(null);
+      shell.postMessage(token, '*');
     };
-    channel.port2.postMessage(null);
+    shell.addEventListener('message', look);
+    shell.postMessage(token, '*');
   }
 
   private handOn(iframe: HTMLIFrameElement): void {
@@ -45,7 +51,7 @@ export class DocumentTracker {
     // A page of another origin has no document to read; the initial empty document is no page.
     if (!win || !doc || this.handedOn.has(doc) || doc.URL === 'about:blank') return;
     this.handedOn.add(doc);
-    win.addEventListener('pagehide', () => this.watch(iframe));
+    win.addEventListener('pagehide', () => this.watch(iframe, doc));
     this.onDocument(win, doc);
     this.followNestedFrames(doc);
   }

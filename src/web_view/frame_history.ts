@@ -12,6 +12,8 @@ const ignore = () => {};
  */
 export class FrameHistory {
   private counted = 0;
+  /** Entries the book frame's page pushed that its Navigation API does not list. */
+  private unlisted = 0;
 
   constructor(private readonly iframe: HTMLIFrameElement) {}
 
@@ -28,13 +30,21 @@ export class FrameHistory {
       this.counted = (navigation.currentEntry?.index ?? 0) + (mode === 'push' ? 1 : 0);
   }
 
-  /** Without the Navigation API a page's own pushState is an entry the back key steps through. */
-  countHistoryPushes(win: FrameWindow): void {
+  /**
+   * Watches a new document's pushState. Without the Navigation API each push is an entry the back
+   * key steps through; with it, some engines (WebKit, in a frame) do not list a pushed entry, which
+   * is then counted here.
+   */
+  watchDocument(win: FrameWindow): void {
+    const inBookFrame = win === this.iframe.contentWindow;
+    if (inBookFrame) this.unlisted = 0;
     const history = win.history;
     const push = history.pushState;
     history.pushState = (...args: Parameters<History['pushState']>) => {
       push.apply(history, args);
-      this.noteNavigation(win, 'push');
+      const navigation = win.navigation;
+      if (!navigation) this.noteNavigation(win, 'push');
+      else if (inBookFrame && navigation.currentEntry?.url !== win.location.href) this.unlisted++;
     };
   }
 
@@ -42,7 +52,7 @@ export class FrameHistory {
     const win = frameWindow(this.iframe);
     if (!win) return false;
     if (this.showsForeignPage()) return this.counted > 0;
-    return win.navigation ? win.navigation.canGoBack : this.counted > 0;
+    return win.navigation ? win.navigation.canGoBack || this.unlisted > 0 : this.counted > 0;
   }
 
   /** Goes back one entry; resolves once that page is shown, or once the step came to nothing. */
@@ -71,7 +81,11 @@ export class FrameHistory {
         return;
       }
       const navigation = win.navigation;
-      if (navigation) stepBackWithNavigationApi(win, navigation, settle);
+      if (navigation && this.unlisted > 0) {
+        // The entries the Navigation API does not list are the newest: the history steps to them.
+        this.unlisted--;
+        stepBackWithHistory(win, settle);
+      } else if (navigation) stepBackWithNavigationApi(win, navigation, settle);
       else stepBackWithHistory(win, settle);
     });
   }

@@ -51,8 +51,34 @@ const pages = {
   'plain.html': html('<p>plain</p>'),
 };
 
-type Mode = 'with the Navigation API' | 'without the Navigation API';
+type Mode =
+  | 'with the Navigation API'
+  | 'without the Navigation API'
+  | 'with a Navigation API that leaves pushed entries out';
 const MODES: Mode[] = ['with the Navigation API', 'without the Navigation API'];
+
+/** As WebKit's Navigation API in a frame: after a pushState it still shows the entry before. */
+function leavePushedEntriesOut(): void {
+  if (window === window.top) return;
+  const currentEntry = Object.getOwnPropertyDescriptor(Navigation.prototype, 'currentEntry')?.get;
+  const canGoBack = Object.getOwnPropertyDescriptor(Navigation.prototype, 'canGoBack')?.get;
+  const pushState = History.prototype.pushState;
+  let shown: NavigationHistoryEntry | null = null;
+  History.prototype.pushState = function (this: History, ...args) {
+    shown ??= currentEntry?.call(navigation) ?? null;
+    return pushState.apply(this, args);
+  };
+  Object.defineProperty(Navigation.prototype, 'currentEntry', {
+    get(this: Navigation) {
+      return shown ?? currentEntry?.call(this);
+    },
+  });
+  Object.defineProperty(Navigation.prototype, 'canGoBack', {
+    get(this: Navigation) {
+      return shown ? false : canGoBack?.call(this);
+    },
+  });
+}
 
 /** The reader on `pages`; book pages (any frame below the shell) may be made to lack the Navigation API. */
 async function reader(mode: Mode = 'with the Navigation API', firstPage = 'index.html') {
@@ -61,6 +87,8 @@ async function reader(mode: Mode = 'with the Navigation API', firstPage = 'index
     await r.page.addInitScript(() => {
       if (window !== window.top) Object.defineProperty(window, 'navigation', { value: undefined });
     });
+  if (mode === 'with a Navigation API that leaves pushed entries out')
+    await r.page.addInitScript(leavePushedEntriesOut);
   // A page of the reader's origin before it, so that a step back out of the reader shows.
   await r.page.goto(new URL('assets/book/plain.html', base).href);
   await openReader(r.page, base);
@@ -119,22 +147,25 @@ describe("a page's own History API changes", () => {
     },
   );
 
-  it.each(MODES)('%s: the back key steps back over a pushState, in place', async (mode) => {
-    const { context, page, frame } = await reader(mode);
-    await frame.evaluate(() => {
-      (window as Window & { mark?: string }).mark = 'kept';
-      history.pushState(null, '', 'pushed.html');
-    });
-    await pressBackKey(page);
-    await waitFor(
-      async () => (await framePath(page)) === '/assets/book/index.html',
-      10_000,
-      'back on the first URL',
-    );
-    expect(await frame.evaluate(() => (window as Window & { mark?: string }).mark)).toBe('kept');
-    expect(new URL(page.url()).pathname).toBe('/');
-    await context.close();
-  });
+  it.each<Mode>([...MODES, 'with a Navigation API that leaves pushed entries out'])(
+    '%s: the back key steps back over a pushState, in place',
+    async (mode) => {
+      const { context, page, frame } = await reader(mode);
+      await frame.evaluate(() => {
+        (window as Window & { mark?: string }).mark = 'kept';
+        history.pushState(null, '', 'pushed.html');
+      });
+      await pressBackKey(page);
+      await waitFor(
+        async () => (await framePath(page)) === '/assets/book/index.html',
+        10_000,
+        'back on the first URL',
+      );
+      expect(await frame.evaluate(() => (window as Window & { mark?: string }).mark)).toBe('kept');
+      expect(new URL(page.url()).pathname).toBe('/');
+      await context.close();
+    },
+  );
 });
 
 describe('nested frames', () => {
