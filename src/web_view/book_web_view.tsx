@@ -5,7 +5,7 @@
  * 1. Tracking (document_tracker.ts): each new document of the frame, or of a same-origin frame
  *    nested in it, is found before its scripts run.
  * 2. Attaching (here): zoom is turned off, the back keys pressed inside the page are forwarded to
- *    the shell, and the interceptor takes the document.
+ *    the shell, the history watches the page's pushState, and the interceptor takes the document.
  * 3. Intercepting (interceptor.ts): each navigation is held back and handed to `onNavigation`.
  * 4. Re-issuing (reissue.ts): an allowed navigation is made again in its own frame, with a one-use
  *    permit (permits.ts) that lets exactly that navigation pass.
@@ -97,8 +97,11 @@ export function BookWebView(props: BookWebViewProps) {
       history.watchDocument(win);
       interceptor.attach(win, doc);
     });
-    // A book page reaches the shell's window as `top` or `parent`; its open is routed as well.
-    const restoreOpen = interceptor.routeWindowOpen(window, () => frameWindow(iframe));
+    // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
+    // into the book frame while that shows a page it can read.
+    const restoreOpen = interceptor.routeWindowOpen(window, () =>
+      iframe.contentDocument ? frameWindow(iframe) : null,
+    );
 
     iframe.src = toLoadableUrl(initialFile, root);
     container.append(iframe);
