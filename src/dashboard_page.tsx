@@ -2,13 +2,6 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { clipAssetName } from './book_layout';
 import { routeOf } from './link_rules';
 import type { AudioPlayer, PlayerState } from './platform/audio_player';
-import {
-  BookWebView,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebViewController,
-  type WebViewSettings,
-} from './platform/book_web_view';
 import type { UrlLauncher } from './platform/url_launcher';
 import { MainProvider } from './prefs_provider';
 import { type ProvisionScope, useProvisionScope, useSelect } from './state/provision';
@@ -16,6 +9,13 @@ import { type BackKeyAnswer, BackKeyGuard } from './ui/back_key_guard';
 import { PageFrame, SafeArea } from './ui/page_frame';
 import { usePlatform } from './ui/platform_context';
 import { unwatched } from './unwatched';
+import {
+  BookWebView,
+  type NavigationDecision,
+  type NavigationRequest,
+  type WebViewController,
+  type WebViewSettings,
+} from './web_view/book_web_view';
 
 /** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
 export const PAGE_BACKGROUND = '#262C3A';
@@ -162,6 +162,8 @@ function BookScreen({ state, onAndroid }: { state: DashboardPageState; onAndroid
           <BookWebView
             initialFile={path + currentFile}
             settings={webViewSettings(onAndroid)}
+            // The app's title, which the application frame has given the document.
+            accessibleName={document.title}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

@@ -14,15 +14,22 @@ const phoneLauncher: UrlLauncher = {
   open: async (url) => (await AppLauncher.openUrl({ url })).completed,
 };
 
-/** A browser can open any URL, in a new window that cannot reach back into the reader. */
-const browserLauncher: UrlLauncher = {
-  canOpen: async () => true,
-  open: async (url) => {
-    window.open(url, '_blank', 'noopener');
-    return true;
-  },
-};
+/**
+ * A browser can open any URL, in a new window that cannot reach back into the reader. It keeps the
+ * browser's own window.open, taken when start-up chooses it: the web view later routes the
+ * shell's `open` for book pages.
+ */
+function browserLauncher(openWindow: Window['open']): UrlLauncher {
+  return {
+    canOpen: async () => true,
+    open: async (url) => {
+      // noopener: the site gets no handle on the reader, and Chromium's renderer survives tap storms.
+      openWindow(url, '_blank', 'noopener');
+      return true;
+    },
+  };
+}
 
 export function urlLauncherOn(system: OperatingSystem): UrlLauncher {
-  return system === 'web' ? browserLauncher : phoneLauncher;
+  return system === 'web' ? browserLauncher(window.open.bind(window)) : phoneLauncher;
 }

@@ -1,11 +1,11 @@
 import type { AudioPlayer, PlayerState } from '../../src/platform/audio_player';
 import type { BackKey } from '../../src/platform/back_key';
-import type { WebViewController } from '../../src/platform/book_web_view';
 import type { OperatingSystem } from '../../src/platform/os';
 import type { Platform } from '../../src/platform/platform';
 import { type PreferenceDisk, PreferenceStore } from '../../src/platform/preference_store';
 import type { SystemChrome } from '../../src/platform/system_chrome';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
+import type { WebViewController } from '../../src/web_view/book_web_view';
 
 /** A promise whose settling the test decides. */
 export function deferred<T = void>() {

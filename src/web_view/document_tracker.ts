@@ -1,0 +1,72 @@
+import { type FrameWindow, frameWindow } from './links_and_forms';
+
+/** How long a watch looks for a new document before the frame's load event is left to find it. */
+const WATCH_MS = 10_000;
+
+/**
+ * Finds each new document of a frame, and of every same-origin frame nested in it at any depth,
+ * and hands it on before its scripts run: a page's first script may already navigate.
+ *
+ * The one primary trigger is the outgoing document's `pagehide` (for a frame's first document, the
+ * frame's creation). It starts a watch that looks at the frame once a task, each look a message of
+ * its own so that the browser commits the new document in between: the new document is found
+ * before its parser runs a script. The frame's `load` is the backstop: every document is handed on
+ * by its load at the latest.
+ */
+export class DocumentTracker {
+  private readonly handedOn = new WeakSet<Document>();
+
+  constructor(private readonly onDocument: (win: FrameWindow, doc: Document) => void) {}
+
+  follow(iframe: HTMLIFrameElement): void {
+    iframe.addEventListener('load', () => this.handOn(iframe));
+    this.watch(iframe, iframe.contentDocument);
+  }
+
+  /** Looks for a document other than `from`, once a task. */
+  private watch(iframe: HTMLIFrameElement, from: Document | null): void {
+    const arrived = () => iframe.contentDocument !== from;
+    const deadline = performance.now() + WATCH_MS;
+    // Posted to the shell's own window, where no page listens. A MessageChannel's messages come too
+    // seldom in WebKit, which then loads a whole page between two looks.
+    const shell = window;
+    const token = `document-watch-${Math.random()}`;
+    const look = (event: MessageEvent) => {
+      if (event.source !== shell || event.data !== token) return;
+      const found = arrived();
+      if (found) this.handOn(iframe);
+      if (found || !iframe.isConnected || performance.now() > deadline) {
+        shell.removeEventListener('message', look);
+        return;
+      }
+      shell.postMessage(token, '*');
+    };
+    shell.addEventListener('message', look);
+    shell.postMessage(token, '*');
+  }
+
+  private handOn(iframe: HTMLIFrameElement): void {
+    const win = frameWindow(iframe);
+    const doc = iframe.contentDocument;
+    // A page of another origin has no document to read; the initial empty document is no page.
+    if (!win || !doc || this.handedOn.has(doc) || doc.URL === 'about:blank') return;
+    this.handedOn.add(doc);
+    win.addEventListener('pagehide', () => this.watch(iframe, doc));
+    this.onDocument(win, doc);
+    this.followNestedFrames(doc);
+  }
+
+  private followNestedFrames(doc: Document): void {
+    const followed = new WeakSet<HTMLIFrameElement>();
+    const look = () => {
+      for (const nested of doc.querySelectorAll('iframe')) {
+        if (followed.has(nested)) continue;
+        followed.add(nested);
+        this.follow(nested);
+      }
+    };
+    // A new document is handed on while still empty: its frames are found as they are added.
+    new MutationObserver(look).observe(doc, { childList: true, subtree: true });
+    look();
+  }
+}
