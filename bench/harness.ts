@@ -238,7 +238,8 @@ export async function runPairs<S extends string>(plan: PairPlan<S>): Promise<Pai
       }
       values[name].push(sample.value);
       const kept: Record<string, number[]> = asides[name];
-      for (const [key, value] of Object.entries(sample.aside)) (kept[key] ??= []).push(value);
+      for (const [key, value] of Object.entries(sample.aside))
+        kept[key] = [...(kept[key] ?? []), value];
     }
     process.stdout.write(` ${pair - plan.warmUpPairs + 1}`);
   }
