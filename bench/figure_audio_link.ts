@@ -86,7 +86,7 @@ function timeAudioLink(browser: Browser, url: string, pageOfLink: string): Promi
 
 export const audioLinkFigure: Figure = {
   id: 'audio-link',
-  defaultPairs: 40,
+  defaultPairs: 90,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const bare = sampleOrigin + BARE_AUDIO_PAGE_PATH.slice(1);

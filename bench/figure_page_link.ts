@@ -39,7 +39,7 @@ function timePageLink(browser: Browser, url: string): Promise<number> {
 
 export const pageLinkFigure: Figure = {
   id: 'page-link',
-  defaultPairs: 40,
+  defaultPairs: 90,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const bare = sampleOrigin + START_PAGE_PATH.slice(1);

@@ -49,7 +49,7 @@ const ms = (value: number) => formatValue(value, 'ms');
 
 export const startFigure: Figure = {
   id: 'start',
-  defaultPairs: 40,
+  defaultPairs: 60,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const { values, asides } = await runPairs({

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { phoneContext } from '../tools/browsers/chromium.ts';
 import type { FigureResult } from './report.ts';
-import { rotation } from './stats.ts';
+import { balancedOrders } from './stats.ts';
 
 /** A mid-range phone's CPU against this machine's, roughly. */
 export const CPU_SLOWDOWN = 4;
@@ -207,7 +207,7 @@ export interface PairPlan<S extends string> {
   pairs: number;
   /** Taken first and thrown away: the first tabs of a browser pay for its own warm-up. */
   warmUpPairs: number;
-  /** Each pair takes every side once, in an order rotated from pair to pair, so none is always first. */
+  /** Each pair takes every side once, in orders that balance place and predecessor over a cycle. */
   sides: Readonly<Record<S, () => Promise<Sample>>>;
 }
 
@@ -226,10 +226,16 @@ export async function runPairs<S extends string>(plan: PairPlan<S>): Promise<Pai
     S,
     Record<string, number[]>
   >;
+  const orders = balancedOrders(names.length);
   process.stdout.write(`  ${plan.label}:`);
   for (let pair = 0; pair < plan.warmUpPairs + plan.pairs; pair++) {
     const taken = new Map<S, Sample>();
-    for (const name of rotation(names, pair)) taken.set(name, await plan.sides[name]());
+    // Kept pairs start the cycle, so whole cycles balance exactly.
+    const cycle = (((pair - plan.warmUpPairs) % orders.length) + orders.length) % orders.length;
+    const order = orders[cycle] ?? [];
+    for (const name of order.map((index) => names[index] as S)) {
+      taken.set(name, await plan.sides[name]());
+    }
     if (pair < plan.warmUpPairs) continue;
     for (const [name, sample] of taken) {
       if (typeof sample === 'number') {

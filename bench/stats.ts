@@ -105,10 +105,21 @@ export function verdictOf(interval: Interval, atMost: number): Verdict {
   return 'unclear';
 }
 
-/** The order in which round `round` takes its sides: rotated by one each round, so none is always first. */
-export function rotation<T>(sides: readonly T[], round: number): T[] {
-  const count = sides.length;
-  if (count === 0) return [];
-  const shift = ((round % count) + count) % count;
-  return [...sides.slice(shift), ...sides.slice(0, shift)];
+/**
+ * Orders for taking `count` sides, one per pair in turn (a Williams design): over a full cycle each
+ * side is in each place equally often and follows each other side equally often, so neither a
+ * first place nor the tab before it (still closing, its renderer still busy) favours any side.
+ */
+export function balancedOrders(count: number): number[][] {
+  if (count < 1) return [];
+  const first: number[] = [0];
+  for (let step = 1; first.length < count; step++) {
+    first.push(step);
+    if (first.length < count) first.push(count - step);
+  }
+  const rows = Array.from({ length: count }, (_, shift) =>
+    first.map((side) => (side + shift) % count),
+  );
+  // With an odd count one square cannot balance who follows whom; its mirror completes it.
+  return count % 2 === 0 ? rows : [...rows, ...rows.map((row) => [...row].reverse())];
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  balancedOrders,
   medianBoundRank,
   medianInterval,
   pairRatios,
   quantile,
-  rotation,
   summariseRatios,
   verdictOf,
 } from '../../bench/stats.ts';
@@ -84,15 +84,37 @@ describe('verdictOf', () => {
   });
 });
 
-describe('rotation', () => {
-  it('gives each side each place once in as many rounds as there are sides', () => {
-    const sides = ['reader', 'baseline', 'control'];
-    const orders = [0, 1, 2].map((round) => rotation(sides, round));
-    expect(orders).toEqual([
-      ['reader', 'baseline', 'control'],
-      ['baseline', 'control', 'reader'],
-      ['control', 'reader', 'baseline'],
-    ]);
-    expect(rotation(sides, 3)).toEqual(orders[0]);
+describe('balancedOrders', () => {
+  const places = (orders: number[][], count: number) =>
+    Array.from({ length: count }, (_, side) =>
+      Array.from({ length: count }, (_, place) => orders.filter((o) => o[place] === side).length),
+    );
+  const followers = (orders: number[][], count: number) =>
+    Array.from({ length: count }, (_, before) =>
+      Array.from({ length: count }, (_, after) =>
+        before === after
+          ? 0
+          : orders.filter((o) => o.some((side, i) => side === before && o[i + 1] === after)).length,
+      ),
+    );
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'for %d sides puts each side in each place, and after each other side, equally often',
+    (count) => {
+      const orders = balancedOrders(count);
+      for (const order of orders) expect([...order].sort()).toEqual([...Array(count).keys()]);
+      const inPlace = places(orders, count).flat();
+      expect(new Set(inPlace).size).toBe(1);
+      const after = followers(orders, count).flatMap((row, before) =>
+        row.filter((_, side) => side !== before),
+      );
+      expect(new Set(after).size).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('takes twice as many orders for an odd count', () => {
+    expect(balancedOrders(3)).toHaveLength(6);
+    expect(balancedOrders(4)).toHaveLength(4);
+    expect(balancedOrders(5)).toHaveLength(10);
   });
 });
