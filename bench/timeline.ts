@@ -3,9 +3,9 @@
  * few starts (the medians are printed), beside the floor page's. Tracing costs time of its own, so
  * these are positions to compare with each other, not figures: the figures come without it.
  *
- * Three moments have no trace event of their own and are marked by an init script, in the shell
+ * Four moments have no trace event of their own and are marked by an init script, in the shell
  * only, with `performance.mark` (which the trace records): the store's first read of its keys, the
- * app's first render into #app, and the iframe put into the document.
+ * first node rendered into #app, the iframe put into the document, and the end of that task.
  */
 import type { Browser } from 'playwright-core';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
@@ -23,7 +23,12 @@ const CATEGORIES = [
   'v8.execute',
 ];
 
-const MARK = { store: 'bench:store-read', render: 'bench:app-rendered', iframe: 'bench:iframe' };
+const MARK = {
+  store: 'bench:store-read',
+  render: 'bench:first-insert-into-app',
+  iframe: 'bench:iframe-inserted',
+  renderTaskDone: 'bench:render-task-done',
+};
 
 interface TraceEvent {
   name: string;
@@ -45,24 +50,38 @@ interface TraceEvent {
 /** Runs in the shell before its own scripts; marks what the trace has no event for. */
 function markShellMoments(marks: typeof MARK): void {
   if (window !== window.top) return;
+  const once = (name: string) => {
+    if (performance.getEntriesByName(name).length === 0) performance.mark(name);
+  };
   const keys = Object.keys;
   Object.keys = function (this: unknown, object: object) {
-    if (object === window.localStorage && performance.getEntriesByName(marks.store).length === 0)
-      performance.mark(marks.store);
+    if (object === window.localStorage) once(marks.store);
     return keys(object);
   } as typeof Object.keys;
-  new MutationObserver((records, observer) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        const inApp = record.target instanceof Element && record.target.id === 'app';
-        if (inApp && performance.getEntriesByName(marks.render).length === 0)
-          performance.mark(marks.render);
-        if (node instanceof HTMLIFrameElement) {
-          performance.mark(marks.iframe);
-          observer.disconnect();
-        }
-      }
-    }
+  // At the insertion itself, not at a MutationObserver's later microtask.
+  const inserted = (parent: unknown, node: unknown) => {
+    if (parent instanceof Element && parent.closest('#app')) once(marks.render);
+    if (node instanceof HTMLIFrameElement) once(marks.iframe);
+  };
+  const { insertBefore, appendChild } = Node.prototype;
+  const { append } = Element.prototype;
+  Node.prototype.insertBefore = function <T extends Node>(this: Node, node: T, child: Node | null) {
+    inserted(this, node);
+    return insertBefore.call(this, node, child) as T;
+  };
+  Node.prototype.appendChild = function <T extends Node>(this: Node, node: T) {
+    inserted(this, node);
+    return appendChild.call(this, node) as T;
+  };
+  Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
+    for (const node of nodes) inserted(this, node);
+    append.apply(this, nodes);
+  };
+  // The task that renders ends where its microtasks run: the first MutationObserver call.
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector('#app')?.firstChild) return;
+    once(marks.renderTaskDone);
+    observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
 
@@ -89,7 +108,7 @@ function momentsOf(events: readonly TraceEvent[], topUrl: string): Map<string, n
     ['app module evaluation starts', at(module)],
     ['app module evaluated', at(module, true)],
     ['store read (Preferences keys)', at(find(MARK.store))],
-    ['app rendered into #app', at(find(MARK.render))],
+    ['render: first node into #app', at(find(MARK.render))],
     ['iframe put into the document', at(find(MARK.iframe))],
     ["book page's navigation starts", at(book)],
     [
@@ -98,6 +117,7 @@ function momentsOf(events: readonly TraceEvent[], topUrl: string): Map<string, n
         ? undefined
         : (response.args.data.finishTime * 1e6 - top.ts) / 1000,
     ],
+    ["render task's end (its microtasks run)", at(find(MARK.renderTaskDone))],
     ['book page committed', at(commitOf((url) => url.endsWith(START_PAGE_PATH)))],
     [
       'book page painted (first contentful paint)',
@@ -136,12 +156,14 @@ export async function printTimeline(browser: Browser, origin: string): Promise<v
   }
   const medianOf = (side: keyof typeof sides, name: string) => {
     const values = starts[side].flatMap((moments) => moments.get(name) ?? []);
-    return values.length === 0 ? '' : formatValue(median(values), 'ms');
+    return values.length === 0 ? null : median(values);
   };
+  const cell = (value: number | null) => (value === null ? '' : formatValue(value, 'ms'));
   const names = [...new Set(starts.reader.flatMap((moments) => [...moments.keys()]))];
+  names.sort((a, b) => (medianOf('reader', a) ?? 0) - (medianOf('reader', b) ?? 0));
   const rows = [
     ['ms from the top page’s navigation start (median)', 'reader', 'floor'],
-    ...names.map((name) => [name, medianOf('reader', name), medianOf('floor', name)]),
+    ...names.map((name) => [name, cell(medianOf('reader', name)), cell(medianOf('floor', name))]),
   ];
   const widths = [0, 1, 2].map((column) =>
     Math.max(...rows.map((row) => row[column]?.length ?? 0)),
