@@ -13,11 +13,10 @@ import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import {
   type BigBook,
   type Figure,
-  openToPainted,
   pairsFor,
   runPairs,
   type Sample,
-  withPhonePage,
+  timeStart,
 } from './harness.ts';
 import { formatRatio, formatValue, pairedResult } from './report.ts';
 import { startServer } from './server.ts';
@@ -58,15 +57,11 @@ export async function openBigBook(
   }
 }
 
-/** The reader's start, and its start page opened bare in the same tab's place. */
+/** The reader's start, and its start page opened bare beside it. */
 async function readerAndBareStart(browser: Browser, origin: string): Promise<Sample> {
-  const start = (url: string) =>
-    withPhonePage(browser, async (phone) => {
-      const opened = await openToPainted(phone, url, START_PAGE_PATH);
-      return opened.painted - opened.navigationStart;
-    });
-  const value = await start(origin + READER_PAGE);
-  return { value, aside: { bare: await start(origin + START_PAGE_PATH.slice(1)) } };
+  const reader = await timeStart(browser, origin + READER_PAGE);
+  const bare = await timeStart(browser, origin + START_PAGE_PATH.slice(1));
+  return { value: reader.ms, aside: { bare: bare.ms } };
 }
 
 const ms = (value: number) => formatValue(value, 'ms');

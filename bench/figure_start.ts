@@ -5,14 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
-import {
-  type Figure,
-  openToPainted,
-  pairsFor,
-  runPairs,
-  type Sample,
-  withPhonePage,
-} from './harness.ts';
+import { type Figure, pairsFor, runPairs, type Sample, timeStart } from './harness.ts';
 import { formatValue, pairedResult } from './report.ts';
 import { median, pairDifferences } from './stats.ts';
 
@@ -33,16 +26,10 @@ export function floorPage(startPagePath: string): string {
 `;
 }
 
-/** Navigation start to the start page painted, and when the page's own navigation started. */
-async function timeStart(browser: Browser, url: string): Promise<Sample> {
-  return withPhonePage(browser, async (phone) => {
-    const opened = await openToPainted(phone, url, START_PAGE_PATH);
-    const pageStart = await opened.frame.evaluate(() => performance.timeOrigin);
-    return {
-      value: opened.painted - opened.navigationStart,
-      aside: { handover: pageStart - opened.navigationStart },
-    };
-  });
+/** A start, with the moment the start page's own navigation began beside it. */
+async function startWithHandover(browser: Browser, url: string): Promise<Sample> {
+  const start = await timeStart(browser, url);
+  return { value: start.ms, aside: { handover: start.handoverMs } };
 }
 
 const ms = (value: number) => formatValue(value, 'ms');
@@ -52,16 +39,18 @@ export const startFigure: Figure = {
   defaultPairs: 60,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
+    const floor = sampleOrigin + FLOOR_PAGE_PATH.slice(1);
+    const bare = sampleOrigin + START_PAGE_PATH.slice(1);
     const { values, asides } = await runPairs({
       label: 'start',
       pairs: pairsFor(startFigure, setup),
       warmUpPairs: 1,
       sides: {
-        reader: () => timeStart(browser, sampleOrigin + READER_PAGE),
-        floor: () => timeStart(browser, sampleOrigin + FLOOR_PAGE_PATH.slice(1)),
-        floorAgain: () => timeStart(browser, sampleOrigin + FLOOR_PAGE_PATH.slice(1)),
-        bare: () => timeStart(browser, sampleOrigin + START_PAGE_PATH.slice(1)),
-        bareAgain: () => timeStart(browser, sampleOrigin + START_PAGE_PATH.slice(1)),
+        reader: () => startWithHandover(browser, sampleOrigin + READER_PAGE),
+        floor: () => startWithHandover(browser, floor),
+        floorAgain: () => startWithHandover(browser, floor),
+        bare: () => startWithHandover(browser, bare),
+        bareAgain: () => startWithHandover(browser, bare),
       },
     });
     const handover = { reader: asides.reader.handover ?? [], floor: asides.floor.handover ?? [] };

@@ -49,17 +49,13 @@ export interface AbsoluteResult {
 
 export type FigureResult = PairedResult | AbsoluteResult;
 
-export function pairedResult(row: {
-  label: string;
-  unit: Unit;
-  goal: number | null;
-  reader: number[];
-  baseline: number[];
-  control: number[];
-  /** The side the control repeats, where it is not the baseline (say, a baseline too slow to run twice). */
-  controlBase?: { name: string; values: number[] };
-  notes?: string[];
-}): PairedResult {
+export function pairedResult(
+  row: Pick<PairedResult, 'label' | 'unit' | 'goal' | 'reader' | 'baseline' | 'control'> & {
+    /** The side the control repeats, where it is not the baseline (one too slow to run twice). */
+    controlBase?: { name: string; values: number[] };
+    notes?: string[];
+  },
+): PairedResult {
   const { controlBase, ...kept } = row;
   const ratio = summariseRatios(pairRatios(row.reader, row.baseline));
   const aa = summariseRatios(pairRatios(row.control, controlBase?.values ?? row.baseline));
