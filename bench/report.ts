@@ -40,8 +40,8 @@ export interface AbsoluteResult {
   label: string;
   unit: Unit;
   value: number;
-  /** The value should be below this. */
-  below: number;
+  /** The value should be at most this. */
+  atMost: number;
   verdict: Verdict;
   notes: string[];
   detail: unknown;
@@ -112,7 +112,7 @@ function rowOf(result: FigureResult): Row {
       'A/A': '-',
       'A/A 95%': '-',
       pairs: '-',
-      goal: `< ${formatValue(result.below, result.unit)}`,
+      goal: `<= ${formatValue(result.atMost, result.unit)}`,
       verdict: result.verdict,
     };
   }
