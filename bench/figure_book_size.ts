@@ -68,7 +68,7 @@ const ms = (value: number) => formatValue(value, 'ms');
 
 export const bookSizeFigure: Figure = {
   id: 'book-size',
-  defaultPairs: 30,
+  defaultPairs: 60,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const big = await setup.bigBook();

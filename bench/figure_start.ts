@@ -36,7 +36,7 @@ const ms = (value: number) => formatValue(value, 'ms');
 
 export const startFigure: Figure = {
   id: 'start',
-  defaultPairs: 60,
+  defaultPairs: 80,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const floor = sampleOrigin + FLOOR_PAGE_PATH.slice(1);
