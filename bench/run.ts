@@ -1,25 +1,116 @@
+/** `npm run bench`: options, build, server, browser, figures, table, results file. */
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { launchBrowser } from '../tools/browsers/chromium.ts';
-import { bareAudioPage } from './bare_audio_page.ts';
-import { type GeneratedBook, generateBigBook, generatorPresent } from './big_book.ts';
-import { BARE_AUDIO_PAGE_PATH, START_PAGE_PATH } from './book_paths.ts';
-import { assertBuilt, buildApp } from './build_app.ts';
-import { type BenchSetup, runFigure } from './figure_runs.ts';
-import type { FigureResult } from './figures.ts';
-import { type BenchOptions, type FigureId, parseOptions, USAGE } from './options.ts';
-import { CPU_SLOWDOWN } from './phone_page.ts';
-import { writeResults } from './results_file.ts';
-import { startStaticServer } from './static_server.ts';
-import { formatNotes, formatTable } from './table.ts';
+import { START_PAGE_PATH } from './book_paths.ts';
+import { appJsFigure } from './figure_app_js.ts';
+import { audioLinkFigure, BARE_AUDIO_PAGE_PATH, bareAudioPage } from './figure_audio_link.ts';
+import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
+import { checkerFigure } from './figure_checker.ts';
+import { memoryFigure } from './figure_memory.ts';
+import { pageLinkFigure } from './figure_page_link.ts';
+import { FLOOR_PAGE_PATH, floorPage, startFigure } from './figure_start.ts';
+import {
+  type BenchSetup,
+  type BigBook,
+  CPU_SLOWDOWN,
+  type Figure,
+  timeCommand,
+} from './harness.ts';
+import { type FigureResult, formatNotes, formatTable, writeResults } from './report.ts';
+import { startServer } from './server.ts';
+import { printTimeline } from './timeline.ts';
+
+const FIGURES: readonly Figure[] = [
+  startFigure,
+  pageLinkFigure,
+  audioLinkFigure,
+  bookSizeFigure,
+  memoryFigure,
+  checkerFigure,
+  appJsFigure,
+];
+const FIGURE_IDS = FIGURES.map((figure) => figure.id);
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const distFolder = join(projectRoot, 'dist');
 const resultsFolder = join(projectRoot, 'bench', 'results');
-/** A run at the default pair count takes minutes; one that reaches this is stuck, not slow. */
-const RUN_LIMIT_MS = 30 * 60_000;
+/** A full run takes about twenty minutes; one that reaches this is stuck, not slow. */
+const RUN_LIMIT_MS = 50 * 60_000;
+const BUILD_TIMEOUT_MS = 180_000;
+
+const USAGE = `npm run bench [-- options]
+
+  --pairs N      pairs per figure, each with its A/A control (default: each figure's own)
+  --only LIST    comma-separated figures: ${FIGURE_IDS.join(', ')}
+  --no-build     measure the dist/ that is there instead of running vite build
+  --timeline     print the timeline of one reader start instead of the figures
+  --help         this text`;
+
+interface Options {
+  pairs: number | null;
+  figures: readonly Figure[];
+  build: boolean;
+  timeline: boolean;
+  help: boolean;
+}
+
+function parseOptions(args: readonly string[]): Options {
+  const { values } = parseArgs({
+    args: [...args],
+    options: {
+      pairs: { type: 'string' },
+      only: { type: 'string' },
+      'no-build': { type: 'boolean', default: false },
+      timeline: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  let pairs: number | null = null;
+  if (values.pairs !== undefined) {
+    pairs = Number(values.pairs);
+    if (!Number.isInteger(pairs) || pairs < 1) {
+      throw new Error(`--pairs wants a whole number of at least 1, not "${values.pairs}"`);
+    }
+  }
+  const wanted = values.only?.split(',').map((name) => name.trim()) ?? FIGURE_IDS;
+  const unknown = wanted.filter((name) => !FIGURE_IDS.includes(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `--only: unknown figure "${unknown.join(', ')}"; known: ${FIGURE_IDS.join(', ')}`,
+    );
+  }
+  return {
+    pairs,
+    figures: FIGURES.filter((figure) => wanted.includes(figure.id)),
+    build: !values['no-build'],
+    timeline: values.timeline,
+    help: values.help,
+  };
+}
+
+/** The production build into dist/, as the phones get it. */
+async function buildApp(): Promise<void> {
+  console.log('Building the app (vite build) into dist/ ...');
+  const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const run = await timeCommand(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: projectRoot,
+    timeoutMs: BUILD_TIMEOUT_MS,
+  });
+  if (run.exitCode !== 0)
+    throw new Error(`vite build exited with ${run.exitCode}:\n${run.outputTail}`);
+  for (const needed of ['index.html', '_app', join('assets', 'book', 'index.html')]) {
+    if (!existsSync(join(distFolder, needed))) {
+      throw new Error(`${join(distFolder, needed)} is missing: run without --no-build`);
+    }
+  }
+}
 
 /** Things to take down at the end, newest first, whatever went wrong. */
 class Teardown {
@@ -36,7 +127,7 @@ class Teardown {
 }
 
 async function main(): Promise<void> {
-  let options: BenchOptions;
+  let options: Options;
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
@@ -56,72 +147,59 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   limit.unref();
 
-  if (options.build) {
-    console.log('Building the app (vite build) into dist/ ...');
-    await buildApp(projectRoot);
-  }
-  assertBuilt(distFolder);
+  if (options.build) await buildApp();
 
   const teardown = new Teardown();
   const results: FigureResult[] = [];
   let browserVersion = '';
-  const figureSeconds: Partial<Record<FigureId, number>> = {};
+  const figureSeconds: Record<string, number> = {};
   try {
     const startPage = await readFile(join(distFolder, START_PAGE_PATH), 'utf8');
-    const sample = await startStaticServer({
+    const sample = await startServer({
       mounts: [{ prefix: '/', folder: distFolder }],
-      generated: new Map([[BARE_AUDIO_PAGE_PATH, bareAudioPage(startPage)]]),
+      generated: new Map([
+        [BARE_AUDIO_PAGE_PATH, bareAudioPage(startPage)],
+        [FLOOR_PAGE_PATH, floorPage(START_PAGE_PATH)],
+      ]),
     });
     teardown.add(() => sample.close());
-
-    let bigBook: BenchSetup['bigBook'] = null;
-    const needsBigBook = options.figures.some((id) => id === 'book-size' || id === 'checker');
-    if (needsBigBook && !generatorPresent()) {
-      console.log('tools/book_check/generate_book.ts is not there: book size and checker are n/a.');
-    } else if (needsBigBook) {
-      console.log('Generating the 5,000-page book ...');
-      const book: GeneratedBook = await generateBigBook();
-      teardown.add(() => book.remove());
-      // The same start page as the sample book's, so that the figure shows what the size of the
-      // bundle behind it costs, not what a longer contents page costs to draw.
-      const startStyles = await readFile(join(distFolder, 'assets/book/book.css'), 'utf8');
-      const server = await startStaticServer({
-        mounts: [
-          { prefix: '/', folder: distFolder },
-          { prefix: '/assets/', folder: book.assetsFolder },
-        ],
-        generated: new Map([
-          [START_PAGE_PATH, startPage],
-          ['/assets/book/book.css', startStyles],
-        ]),
-      });
-      teardown.add(() => server.close());
-      bigBook = { origin: server.origin, book };
-    }
-
     const browser = await launchBrowser();
     teardown.add(() => browser.close());
     browserVersion = browser.version();
+    if (options.timeline) {
+      await printTimeline(browser, sample.origin);
+      return;
+    }
+
+    let bigBook: Promise<BigBook> | null = null;
     const setup: BenchSetup = {
       browser,
-      options,
       projectRoot,
       distFolder,
       sampleOrigin: sample.origin,
-      bigBook,
+      pairs: options.pairs,
+      bigBook: () => {
+        bigBook ??= (async () => {
+          console.log('  (generating the 5,000-page book)');
+          const book = await openBigBook(distFolder);
+          teardown.add(() => book.close());
+          return book;
+        })();
+        return bigBook;
+      },
     };
     console.log(
       `Measuring (chromium ${browserVersion}, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown):`,
     );
-    for (const id of options.figures) {
+    for (const figure of options.figures) {
       const figureStarted = performance.now();
-      const result = await runFigure(id, setup);
-      figureSeconds[id] = (performance.now() - figureStarted) / 1000;
-      results.push(result);
+      results.push(...(await figure.run(setup)));
+      figureSeconds[figure.id] = (performance.now() - figureStarted) / 1000;
     }
   } finally {
     await teardown.run();
   }
+  if (options.timeline) return;
 
   const seconds = (performance.now() - started) / 1000;
   console.log(`\n${formatTable(results)}`);
@@ -130,7 +208,7 @@ async function main(): Promise<void> {
   const file = await writeResults(resultsFolder, startedAt, {
     startedAt: startedAt.toISOString(),
     runSeconds: seconds,
-    options,
+    options: { ...options, figures: options.figures.map((figure) => figure.id) },
     environment: {
       chromium: browserVersion,
       node: process.version,
