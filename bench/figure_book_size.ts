@@ -8,6 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { ASSET_PREFIX, DEFAULT_BOOK_PATH } from '../src/book_layout.ts';
 import { generateBook } from '../tools/book_check/generate_book.ts';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import {
@@ -21,6 +22,9 @@ import {
 import { formatRatio, formatValue, pairedResult } from './report.ts';
 import { startServer } from './server.ts';
 import { median, pairDifferences, pairRatios } from './stats.ts';
+
+/** The sample book's style sheet, which its start page needs. */
+const SAMPLE_STYLE_SHEET = `${DEFAULT_BOOK_PATH}book.css`;
 
 export const BIG_BOOK = { pages: 5000, clips: 5000 } as const;
 
@@ -36,11 +40,11 @@ export async function openBigBook(
     const server = await startServer({
       mounts: [
         { prefix: '/', folder: distFolder },
-        { prefix: '/assets/', folder },
+        { prefix: `/${ASSET_PREFIX}`, folder },
       ],
       generated: new Map([
         [START_PAGE_PATH, await sampleFile(START_PAGE_PATH)],
-        ['/assets/book/book.css', await sampleFile('assets/book/book.css')],
+        [`/${SAMPLE_STYLE_SHEET}`, await sampleFile(SAMPLE_STYLE_SHEET)],
       ]),
     });
     return {
