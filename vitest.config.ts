@@ -1,4 +1,21 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import type { EngineName } from './tests/e2e/global_setup.ts';
+
+/** The browser tests, once per engine: `npx vitest run --project e2e:webkit` runs one. */
+function browserTests(engine: EngineName): TestProjectInlineConfiguration {
+  return {
+    extends: true,
+    test: {
+      name: `e2e:${engine}`,
+      include: ['tests/e2e/**/*.test.ts'],
+      environment: 'node',
+      globalSetup: ['tests/e2e/global_setup.ts'],
+      provide: { engine },
+      testTimeout: 30_000,
+      hookTimeout: 60_000,
+    },
+  };
+}
 
 export default defineConfig({
   oxc: {
@@ -14,17 +31,9 @@ export default defineConfig({
           environment: 'happy-dom',
         },
       },
-      {
-        extends: true,
-        test: {
-          name: 'e2e',
-          include: ['tests/e2e/**/*.test.ts'],
-          environment: 'node',
-          globalSetup: ['tests/e2e/global_setup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
-        },
-      },
+      browserTests('chromium'),
+      browserTests('webkit'),
+      browserTests('webkit-navigation-api'),
     ],
   },
 });

@@ -1,22 +1,5 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import {
-  audioSnapshot,
-  browserForFile,
-  framePath,
-  html,
-  newReaderPage,
-  openReader,
-  serveWebHost,
-  storedLanguage,
-  waitFor,
-  waitForBookPage,
-  waitForPlays,
-} from './reader_harness';
+import { describe, expect, html, it, type Reader, waitFor } from './reader_harness';
 
-const browser = browserForFile();
-
-const base = inject('defaultEditionUrl');
 const webLink = 'https://example.org/a%20page?x=1#top';
 const pages = {
   'index.html': html(`
@@ -30,102 +13,98 @@ const pages = {
 };
 
 /** The reader's one audio element, as the shell sees it. */
-async function audio(page: Page) {
-  const element = (await audioSnapshot(page)).elements[0];
+async function audio(r: Reader) {
+  const element = (await r.audio()).elements[0];
   return element
     ? {
         src: element.src,
         time: element.currentTime,
         paused: element.paused,
         ended: element.ended,
+        error: element.error,
       }
     : null;
 }
 
 /** Waits until the audio element is in the state `check` asks for. */
 const audioUntil = (
-  page: Page,
+  r: Reader,
   check: (state: Awaited<ReturnType<typeof audio>>) => boolean,
   what: string,
-) => waitFor(async () => check(await audio(page)), 10_000, what);
-
-async function started() {
-  const r = await newReaderPage(browser(), { pages });
-  await serveWebHost(r.context, 'example.org');
-  const frame = await openReader(r.page, base);
-  return { ...r, frame };
-}
+) => waitFor(async () => check(await audio(r)), what);
 
 describe('clips', () => {
-  it('plays an audio link to its end, and a second tap restarts it', async () => {
-    const r = await started();
-    await r.frame.click('#bell');
-    await audioUntil(r.page, (state) => (state?.time ?? 0) > 0.8, 'the bell past 0.8 s');
-    const first = await audio(r.page);
+  it('plays an audio link to its end, and a second tap restarts it', async ({ newReader }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#bell');
+    await audioUntil(r, (state) => (state?.time ?? 0) > 0.8, 'the bell past 0.8 s');
+    const first = await audio(r);
     expect(first).toMatchObject({
-      src: new URL('assets/audio/en_bell.mp3', base).href,
+      src: new URL('assets/audio/en_bell.mp3', r.url).href,
       paused: false,
     });
 
-    await r.frame.click('#bell');
-    await waitForPlays(r.page, 2);
-    const restarted = await audio(r.page);
+    await r.tap('#bell');
+    await r.waitForPlays(2);
+    const restarted = await audio(r);
     expect(restarted?.time).toBeLessThan(first?.time ?? 0);
 
-    const startedAt = Date.now();
-    await audioUntil(r.page, (state) => state?.ended === true, 'the bell at its end');
-    // The bell clip lasts about three seconds.
-    expect((Date.now() - startedAt) / 1000).toBeGreaterThan(1.5);
-    expect(await framePath(r.page)).toBe('/assets/book/index.html');
-    expect(r.errors.pageErrors).toEqual([]);
-    await r.context.close();
+    await audioUntil(r, (state) => state?.ended === true, 'the bell at its end');
+    // The bell clip lasts about three seconds, all of them played.
+    expect((await audio(r))?.time).toBeGreaterThan(2.5);
+    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.errors()).toEqual([]);
   });
 
-  it('stops a playing clip before a page link opens', async () => {
-    const r = await started();
-    await r.frame.click('#river');
-    await audioUntil(r.page, (state) => (state?.time ?? 0) > 0.3, 'the river past 0.3 s');
-    await r.frame.click('#page');
-    await waitForBookPage(r.page, '/assets/book/other.html');
-    expect(await audio(r.page)).toMatchObject({ paused: true, ended: false });
-    await r.context.close();
+  it('stops a playing clip before a page link opens', async ({ newReader }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#river');
+    await audioUntil(r, (state) => (state?.time ?? 0) > 0.3, 'the river past 0.3 s');
+    await r.tap('#page');
+    await r.waitForBookPage('/assets/book/other.html');
+    expect(await audio(r)).toMatchObject({ paused: true, ended: false });
   });
 
-  it('shows nothing and throws nothing the page can see for a missing clip', async () => {
-    const r = await started();
-    await r.frame.click('#missing');
-    await waitForPlays(r.page, 1);
-    await r.page.waitForTimeout(500);
-    expect(await r.errors.inShell()).toEqual([]);
-    expect(r.errors.pageErrors).toEqual([]);
-    expect(await framePath(r.page)).toBe('/assets/book/index.html');
+  it('shows nothing and throws nothing the page can see for a missing clip', async ({
+    newReader,
+  }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#missing');
+    await r.waitForPlays(1);
+    await audioUntil(r, (state) => state?.error != null, 'the missing clip failing to load');
+    await r.settle();
+    expect(await r.errors()).toEqual([]);
+    expect(await r.framePath()).toBe('/assets/book/index.html');
 
-    await r.frame.click('#bell');
-    await audioUntil(r.page, (state) => (state?.time ?? 0) > 0.2, 'the bell past 0.2 s');
-    await r.context.close();
+    await r.tap('#bell');
+    await audioUntil(r, (state) => (state?.time ?? 0) > 0.2, 'the bell past 0.2 s');
   });
 });
 
 describe('web links', () => {
-  it('open a new window with exactly that URL while the book stays on its page', async () => {
-    const r = await started();
-    const popup = r.context.waitForEvent('page');
-    await r.frame.click('#web');
-    expect((await popup).url()).toBe(webLink);
-    expect(await framePath(r.page)).toBe('/assets/book/index.html');
-    expect(await storedLanguage(r.page)).toBeNull();
-    await r.context.close();
+  it('are handed on with exactly that URL while the book stays on its page', async ({
+    newReader,
+  }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#web');
+    await waitFor(async () => (await r.windowOpens()).length > 0, 'a window asked for');
+    expect(await r.windowOpens()).toEqual([webLink]);
+    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.storedLanguage()).toBeNull();
   });
 
-  it('select the edition their URL names before they are handed on', async () => {
-    const r = await started();
-    const popup = r.context.waitForEvent('page');
-    await r.frame.click('#ru-web');
-    await popup;
-    expect(await storedLanguage(r.page)).toBe('ru');
-    expect(await framePath(r.page)).toBe('/assets/book/index.html');
-    await r.page.reload();
-    await waitForBookPage(r.page, '/assets/book/ru/index.html');
-    await r.context.close();
+  it('select the edition their URL names before they are handed on', async ({ newReader }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#ru-web');
+    await waitFor(async () => (await r.windowOpens()).length > 0, 'a window asked for');
+    expect(await r.storedLanguage()).toBe('ru');
+    expect(await r.framePath()).toBe('/assets/book/index.html');
+    await r.reload();
+    await r.waitForBookPage('/assets/book/ru/index.html');
   });
 });

@@ -1,37 +1,74 @@
-import { createServer, type ViteDevServer } from 'vite';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { type Display, startXvfb } from '../../tools/browsers/webkit.ts';
+import { startTestServer, type TestServer } from './test_server.ts';
+
+export type EngineName = 'chromium' | 'webkit' | 'webkit-navigation-api';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The reader served as the default edition's package. */
-    defaultEditionUrl: string;
-    /** The reader served as the Russian edition's package. */
-    ruEditionUrl: string;
+    /** The engine this project's browser tests run in, from the project's configuration. */
+    engine: EngineName;
+    /** The test server's control address, also the browsers' proxy: "127.0.0.1:port". */
+    testServer: string;
+    /** The X display WebKit runs on; empty for Chromium. */
+    display: string;
   }
 }
 
-async function serve(mode: string): Promise<ViteDevServer> {
-  const server = await createServer({
-    mode,
-    logLevel: 'error',
-    server: { port: 0, strictPort: false, hmr: false, host: '127.0.0.1' },
-  });
-  await server.listen();
-  return server;
+/**
+ * The production build of each edition's package, served by one test server, and one Xvfb for
+ * WebKit. The three engine projects share them: each project's setup takes a reference, and the
+ * last to finish closes them.
+ */
+interface Shared {
+  users: number;
+  ready: Promise<{ server: TestServer; dir: string }>;
+  display?: Promise<Display>;
 }
 
-function addressOf(server: ViteDevServer): string {
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('The test server has no local address');
-  return url;
+const key = Symbol.for('orvalen.e2e.shared');
+type WithShared = typeof globalThis & { [key]?: Shared };
+
+async function buildEditions(): Promise<{ server: TestServer; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'reader-e2e-'));
+  const outDirs = { default: join(dir, 'default'), ru: join(dir, 'ru') };
+  for (const [edition, mode] of [
+    ['default', 'production'],
+    ['ru', 'ru'],
+  ] as const) {
+    await build({
+      mode,
+      logLevel: 'error',
+      build: { outDir: outDirs[edition], emptyOutDir: true },
+    });
+  }
+  return { server: await startTestServer(outDirs), dir };
 }
 
 export default async function setup(project: TestProject) {
-  const servers = await Promise.all([serve('development'), serve('ru')]);
-  const [defaultServer, ruServer] = servers as [ViteDevServer, ViteDevServer];
-  project.provide('defaultEditionUrl', addressOf(defaultServer));
-  project.provide('ruEditionUrl', addressOf(ruServer));
+  const global = globalThis as WithShared;
+  global[key] ??= { users: 0, ready: buildEditions() };
+  const shared = global[key];
+  shared.users++;
+  const engine = project.config.provide?.engine as EngineName | undefined;
+  if (!engine) throw new Error(`The project ${project.name} names no engine to provide`);
+  const { server } = await shared.ready;
+  project.provide('testServer', server.control);
+  if (engine === 'chromium') project.provide('display', '');
+  else {
+    shared.display ??= startXvfb();
+    project.provide('display', (await shared.display).name);
+  }
   return async () => {
-    await Promise.all(servers.map((server) => server.close()));
+    if (--shared.users > 0) return;
+    delete global[key];
+    const { dir } = await shared.ready;
+    await (await shared.display)?.close();
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
   };
 }

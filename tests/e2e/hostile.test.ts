@@ -1,23 +1,15 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 import { type ExpectedRoute, expectedRoute } from '../link_oracle';
 import {
-  audioSnapshot,
-  bookFrame,
-  clipSrc,
-  countPopups,
-  type ErrorWatch,
-  goTo,
-  isSounding,
-  openReader,
-  pressBackKey,
+  describe,
+  type EngineName,
+  expect,
+  failsIn,
+  html,
+  it,
+  type Reader,
+  type ReaderOptions,
   reportedUrl,
-  serveBookPages,
-  serveWebHost,
-  storedLanguage,
   waitFor,
-  watchReader,
   within,
 } from './reader_harness';
 
@@ -29,8 +21,7 @@ const BLOB_PAGE = '<blob page>';
 const SETTLE_MS = 5_000;
 
 const fixture = (title: string) =>
-  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head>
-<body><h1>${title}</h1><p id="target">A page for hostile links.</p></body></html>`;
+  html(`<title>${title}</title><h1>${title}</h1><p id="target">A page for hostile links.</p>`);
 
 /** The tests read the Russian edition, so a link's language shows in storage whichever it is. */
 const PAGES = {
@@ -47,6 +38,10 @@ interface HostileCase {
   script?: () => unknown;
   /** For page links: whether the web view has something to show (it loads every allowed page it can). */
   loads?: boolean;
+  /** For clip links: whether the clip is one the book packages, which then sounds. */
+  sounds?: boolean;
+  /** Engines where the reader is known to decide it otherwise. */
+  failsIn?: EngineName[];
 }
 
 const CASES: HostileCase[] = [
@@ -63,7 +58,7 @@ const CASES: HostileCase[] = [
   { name: 'upper-case extension: no clip', href: 'audio/ru_bell.MP3' },
   { name: 'clip with a slash in its fragment', href: 'audio/ru_bell.mp3#t/1' },
   { name: 'clip with a media fragment', href: 'audio/ru_bell.ogg#t=1' },
-  { name: 'real clip', href: 'audio/ru_bell.mp3' },
+  { name: 'real clip', href: 'audio/ru_bell.mp3', sounds: true },
   { name: 'default edition', href: '../hostile.html' },
   { name: 'default edition, book/ru/ in the query', href: '../hostile.html?to=book/ru/' },
   { name: '"null"', href: 'null' },
@@ -77,29 +72,26 @@ const CASES: HostileCase[] = [
   { name: 'data: page', href: 'data:text/html,<title>data page</title><p>data page</p>' },
   { name: 'data: clip', href: 'data:audio/mpeg;base64,SUQzBAAAAAAAI1RTU0UAAAAPAAADTGF2Zg.mp3' },
   // The sandbox lets no external protocol out of the frame: the reader allows, nothing opens.
-  { name: 'mailto:', href: 'mailto:reader@example.org?subject=Привет', loads: false },
+  // WebKit with the Navigation API reports no navigate event for it, so the reader is never
+  // asked (found by these tests; not among the faults the web view branch mends).
+  {
+    name: 'mailto:',
+    href: 'mailto:reader@example.org?subject=Привет',
+    loads: false,
+    failsIn: ['webkit-navigation-api'],
+  },
   { name: 'blob: page', href: BLOB_PAGE },
   { name: 'HTTP:// in capitals', href: `HTTP://${WEB_HOST.toUpperCase()}/X.MP3` },
   { name: 'scheme-relative web link', href: `//${WEB_HOST}/p.ogg` },
   { name: 'https: without slashes', href: `https:${WEB_HOST}/page` },
 ];
 
-/** What the reader shows after a link, for the record. */
-interface Shown {
-  route: string;
-  frame: string;
-  readable: boolean;
-  content: string;
-  clip: string;
-  windows: number;
-}
-
 const shortened = (text: string) =>
   text.length > 70 ? `${text.slice(0, 60)}…(${text.length} chars)` : text;
 
 /** Adds the hostile link to the page and answers its URL as the browser resolved it. */
-async function plantLink(frame: Frame, href: string): Promise<string> {
-  return frame.evaluate(
+function plantLink(r: Reader, href: string): Promise<string> {
+  return r.book(
     ({ href, blobMark }) => {
       const link = document.createElement('a');
       link.id = 'hostile';
@@ -116,213 +108,139 @@ async function plantLink(frame: Frame, href: string): Promise<string> {
   );
 }
 
-async function whatTheFrameShows(
-  page: Page,
-  frame: Frame,
-): Promise<Omit<Shown, 'route' | 'clip' | 'windows'>> {
-  const readable = await page.evaluate(() => {
-    try {
-      return document.querySelector('iframe')?.contentDocument != null;
-    } catch {
-      return false;
-    }
-  });
-  const content = await within(
-    2_000,
-    'reading the frame',
-    frame.evaluate(() => `${document.title} | ${(document.body?.textContent ?? '').slice(0, 40)}`),
-  ).catch((error: unknown) => `unreadable: ${String(error).slice(0, 40)}`);
-  return { frame: shortened(frame.url()), readable, content: content.replaceAll('\n', ' ') };
+/** A fresh reader of the Russian edition on the fixture page, nothing stored yet. */
+async function onFixture(newReader: (options: ReaderOptions) => Promise<Reader>): Promise<Reader> {
+  const r = await newReader({ edition: 'ru', pages: PAGES });
+  await r.open();
+  await r.goTo('hostile.html');
+  const stored = await r.storedLanguage();
+  if (stored !== null) throw new Error(`A fresh reader has a stored language: ${stored}`);
+  return r;
 }
 
 describe('hostile links', () => {
-  let browser: Browser;
-  const shown = new Map<string, Shown>();
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    const rows = [...shown].map(
-      ([name, s]) =>
-        `| ${name} | ${s.route} | ${s.frame} | ${s.readable ? 'yes' : 'no'} | ${s.content} | ${s.clip} | ${s.windows} |`,
-    );
-    console.info(
-      [
-        '| link | route | iframe URL afterwards | shell can read it | title | body | clip | windows |',
-        '|---|---|---|---|---|---|---|',
-        ...rows,
-      ].join('\n'),
-    );
-  });
-
-  /** A fresh reader of the Russian edition on the fixture page, nothing stored yet. */
-  async function readerOnFixture() {
-    const context: BrowserContext = await phoneContext(browser);
-    await serveWebHost(context, WEB_HOST);
-    const page = await context.newPage();
-    const popups = countPopups(context);
-    const errors: ErrorWatch = await watchReader(page);
-    await serveBookPages(page, PAGES);
-    const frame = await openReader(page, inject('ruEditionUrl'));
-    await goTo(frame, 'hostile.html');
-    const stored = await storedLanguage(page);
-    if (stored !== null) throw new Error(`A fresh reader has a stored language: ${stored}`);
-    return { context, page, frame, popups, errors };
-  }
-
-  it.concurrent.for(CASES)(
-    '$name: decided as the rules say, without a crash or a hang',
-    async (hostile, { expect }) => {
-      const { context, page, frame, popups, errors } = await readerOnFixture();
-      try {
-        const before = frame.url();
-        const playsBefore = (await audioSnapshot(page)).plays.length;
+  for (const hostile of CASES)
+    failsIn(hostile.failsIn ?? [], it.concurrent)(
+      `${hostile.name}: decided as the rules say, without a crash or a hang`,
+      async ({ expect, newReader }) => {
+        const r = await onFixture(newReader);
+        const before = await r.bookUrl();
+        const playsBefore = (await r.audio()).plays.length;
         let route: ExpectedRoute;
         if (hostile.script !== undefined) {
           route = expectedRoute('null');
-          await within(SETTLE_MS, 'the script', frame.evaluate(hostile.script));
+          await within(SETTLE_MS, 'the script', r.book(hostile.script));
         } else {
-          const resolved = await plantLink(frame, hostile.href ?? '');
-          route = expectedRoute(reportedUrl(resolved, page.url()));
-          await within(SETTLE_MS, 'the tap', frame.locator('#hostile').tap({ timeout: SETTLE_MS }));
-          await waitForEffect(page, frame, route, resolved, hostile.loads ?? true, popups);
+          const resolved = await plantLink(r, hostile.href ?? '');
+          route = expectedRoute(reportedUrl(resolved, r.url));
+          await within(SETTLE_MS, 'the tap', r.tap('#hostile'));
+          await waitForEffect(r, route, resolved, hostile.loads ?? true);
         }
 
         // Settled: both windows answer, and nothing else happened.
         await within(
           2_000,
           'the shell answering',
-          page.evaluate(() => document.readyState),
+          r.shell(() => document.readyState),
         );
         await within(
           2_000,
           'the frame answering',
-          frame.evaluate(() => document.readyState),
+          r.book(() => document.readyState),
         );
-        await page.waitForTimeout(200);
-        const audio = await audioSnapshot(page);
+        await r.settle();
+        const audio = await r.audio();
         if (route.kind !== 'audio') expect(audio.plays.length).toBe(playsBefore);
-        if (route.kind !== 'web') expect(popups.count).toBe(0);
-        if (route.kind !== 'page' || hostile.loads === false) expect(frame.url()).toBe(before);
-        expect(await storedLanguage(page)).toBe(route.lang === 'ru' ? null : '');
-        expect(await errors.all()).toEqual([]);
-        expect(await page.locator('iframe.book-web-view').count()).toBe(1);
+        else expect(await r.isSounding()).toBe(hostile.sounds ?? false);
+        if (route.kind !== 'web') expect(await r.windowOpens()).toEqual([]);
+        expect(await r.windowCount()).toBe(1);
+        if (route.kind !== 'page' || hostile.loads === false)
+          expect(await r.bookUrl()).toBe(before);
+        expect(await r.storedLanguage()).toBe(route.lang === 'ru' ? null : '');
+        expect(await r.errors()).toEqual([]);
+        expect(await r.shell(() => document.querySelectorAll('iframe.book-web-view').length)).toBe(
+          1,
+        );
+      },
+    );
 
-        const element = audio.elements[0];
-        const sounding = route.kind === 'audio' && (await isSounding(page));
-        shown.set(hostile.name, {
-          route:
-            route.kind === 'web'
-              ? 'web'
-              : route.kind === 'audio'
-                ? `audio ${shortened(route.clipName)}`
-                : `page ${shortened(route.pageName)}`,
-          ...(await whatTheFrameShows(page, frame)),
-          clip:
-            route.kind !== 'audio' || !element
-              ? ''
-              : sounding
-                ? `sounding, from ${element.currentTime.toFixed(2)} s`
-                : `silent (media error ${element.error ?? 'none'})`,
-          windows: popups.count,
-        });
-      } finally {
-        await context.close();
-      }
-    },
-  );
-
-  it('javascript: runs in the page, which stays', async () => {
-    const { context, page, frame, popups, errors } = await readerOnFixture();
-    try {
-      const before = frame.url();
-      await plantLink(frame, 'javascript:void(parent.document.body.dataset.ran = "yes")');
-      await frame.locator('#hostile').tap();
-      await waitFor(
-        async () => (await page.evaluate(() => document.body.dataset.ran)) === 'yes',
-        SETTLE_MS,
-        'the javascript: link ran',
-      );
-      expect(frame.url()).toBe(before);
-      expect(popups.count).toBe(0);
-      expect(await errors.all()).toEqual([]);
-      // Running a script is not a navigation, so the reader is not asked: the edition stays.
-      expect(await storedLanguage(page)).toBeNull();
-    } finally {
-      await context.close();
-    }
+  // Without the Navigation API the link handler asks for a javascript: link as if it were a page
+  // (found by these tests; not among the faults the web view branch mends).
+  failsIn(['webkit'])('javascript: runs in the page, which stays', async ({ newReader }) => {
+    const r = await onFixture(newReader);
+    const before = await r.bookUrl();
+    await plantLink(r, 'javascript:void(parent.document.body.dataset.ran = "yes")');
+    await r.tap('#hostile');
+    await waitFor(
+      async () => (await r.shell(() => document.body.dataset.ran)) === 'yes',
+      'the javascript: link ran',
+      SETTLE_MS,
+    );
+    expect(await r.bookUrl()).toBe(before);
+    expect(await r.windowOpens()).toEqual([]);
+    expect(await r.errors()).toEqual([]);
+    // Running a script is not a navigation, so the reader is not asked: the edition stays.
+    expect(await r.storedLanguage()).toBeNull();
   });
 
   // The clip name keeps its fragment, and a "#" in an asset name is part of the file's name: no
   // such clip is packaged, so nothing sounds (a media element would read "#t=1" as a start time).
-  it('a clip link with a media fragment does not start a clip part-way', async () => {
-    const { context, page, frame } = await readerOnFixture();
-    try {
-      await plantLink(frame, 'audio/ru_bell.ogg#t=1');
-      await frame.locator('#hostile').tap();
-      await waitFor(
-        async () => (await audioSnapshot(page)).plays.length === 1,
-        SETTLE_MS,
-        'the clip asked for',
-      );
-      expect((await audioSnapshot(page)).plays[0]).toMatch(/\/assets\/audio\/ru_bell\.ogg%23t=1$/);
-      expect(await isSounding(page)).toBe(false);
-    } finally {
-      await context.close();
-    }
+  it('a clip link with a media fragment does not start a clip part-way', async ({ newReader }) => {
+    const r = await onFixture(newReader);
+    await plantLink(r, 'audio/ru_bell.ogg#t=1');
+    await r.tap('#hostile');
+    await r.waitForPlays(1);
+    expect((await r.audio()).plays[0]).toMatch(/\/assets\/audio\/ru_bell\.ogg%23t=1$/);
+    expect(await r.isSounding()).toBe(false);
   });
 
   // A data: page has an opaque origin, so the controller cannot read the frame's history there;
   // the back key must still return to the book.
-  it('after a data: page the back key returns to the book without an error', async () => {
-    const { context, page, frame, errors } = await readerOnFixture();
-    try {
-      const before = frame.url();
-      await plantLink(frame, 'data:text/html,<p>data page</p>');
-      await frame.locator('#hostile').tap();
-      await waitFor(() => frame.url().startsWith('data:'), SETTLE_MS, 'the data: page loaded');
-      await pressBackKey(page);
-      await waitFor(() => frame.url() === before, SETTLE_MS, 'back on the book page');
-      expect(await errors.all()).toEqual([]);
-    } finally {
-      await context.close();
-    }
+  it('after a data: page the back key returns to the book without an error', async ({
+    newReader,
+  }) => {
+    const r = await onFixture(newReader);
+    const before = await r.bookUrl();
+    await plantLink(r, 'data:text/html,<p>data page</p>');
+    await r.tap('#hostile');
+    await waitFor(
+      async () => (await r.bookUrl()).startsWith('data:'),
+      'the data: page loaded',
+      SETTLE_MS,
+    );
+    await r.pressBackKey();
+    await waitFor(async () => (await r.bookUrl()) === before, 'back on the book page', SETTLE_MS);
+    expect(await r.errors()).toEqual([]);
   });
 });
 
 /** Waits for what the rules make of the tap: a window, a clip started, or the page loaded. */
 async function waitForEffect(
-  page: Page,
-  frame: Frame,
+  r: Reader,
   route: ExpectedRoute,
   resolved: string,
   loads: boolean,
-  popups: { readonly count: number },
 ): Promise<void> {
   switch (route.kind) {
     case 'web':
-      await waitFor(() => popups.count === 1, SETTLE_MS, `a window for ${shortened(resolved)}`);
-      return;
-    case 'audio': {
-      const src = await clipSrc(page, route.clipName);
       await waitFor(
-        async () => (await audioSnapshot(page)).plays.at(-1) === src,
+        async () => (await r.windowOpens()).length === 1,
+        `a window for ${shortened(resolved)}`,
         SETTLE_MS,
-        `the clip ${shortened(src)} asked for`,
       );
       return;
-    }
+    case 'audio':
+      await r.waitForClip(route.clipName);
+      return;
     case 'page':
       // Nothing to load (mailto:, "null"): the decision has no visible effect to wait for.
-      if (!loads) return page.waitForTimeout(500);
+      if (!loads) return r.settle();
       await waitFor(
-        () => frame.url() === resolved,
-        SETTLE_MS,
+        async () =>
+          (await r.bookUrl()) === resolved &&
+          (await r.book(() => document.readyState)) === 'complete',
         `the frame at ${shortened(resolved)}`,
+        SETTLE_MS,
       );
-      await (await bookFrame(page)).waitForLoadState('load', { timeout: SETTLE_MS });
   }
 }

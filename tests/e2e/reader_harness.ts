@@ -1,27 +1,58 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+/**
+ * The browser tests' harness: one set of scenarios, run in each engine project (Chromium through
+ * Playwright; WebKitGTK through WebDriver, with and without its Navigation API).
+ *
+ *   import { test, expect, html } from './reader_harness';
+ *   test('follows a link', async ({ newReader }) => {
+ *     const r = await newReader({ pages: { 'index.html': html('<a id="a" href="x.html">x</a>') } });
+ *     await r.open();                       // the shell, waited for until it shows a book page
+ *     await r.tap('#a');                    // a real tap in the book's iframe
+ *     await r.waitForBookPage('/assets/book/x.html');
+ *   });
+ *
+ * Fixtures: `newReader(options)` makes a watched reader in a fresh window with storage of its own,
+ * served on an origin of its own; every reader a test made is closed after it, pass or fail.
+ * `engine` (per file) says which engine runs; `readerTestWith({ navigationApi: false })` gives a
+ * `test` whose engine hides the Navigation API from pages.
+ * Options of `newReader`: `edition` ('default' | 'ru'), `pages` (served in place of book pages,
+ * by name under assets/book/), `files` (any other path, with type and status), `shellScript`
+ * (run in the shell before the app), `colorScheme`.
+ * A reader: `open`, `reload`, `tap`, `tapAt`, `pressKey` (real keys), `pressBackKey` (the phone's
+ * key, sent to the shell), `shell(fn, arg)` and `book(fn, arg)` (script in either window),
+ * `goTo` (a script navigation in the book), `waitForBookPage`, `framePath`, `bookUrl`,
+ * `storedLanguage`, `audio`, `waitForPlays`, `waitForClip`, `isSounding`, `windowOpens`,
+ * `windowCount`, `errors`, `tapsSeen`, `settle`, `hasLeft`.
+ * Waiting: `waitFor(check, what)` polls; `settle()` lets both windows finish what is queued.
+ * Engines that cannot do a thing: `failsIn(['webkit'])('…', …)` marks the test an expected failure
+ * there and a plain test elsewhere (`failsIn(engines, it.concurrent)` for another test API).
+ * A reader shared by a file's tests: a file-scoped fixture over `newReaderIn(engine, options)`.
+ * Engines: `npx vitest run --project e2e:chromium` (or e2e:webkit, e2e:webkit-navigation-api).
+ * Chromium gives each reader a context of one browser per file; WebKit a MiniBrowser of its own.
+ * Nothing leaves the machine: the shell's window.open only records (see `windowOpens`), and the
+ * test server is every engine's proxy for other hosts.
+ */
+import { test as base, expect, inject } from 'vitest';
+import {
+  type Driver,
+  type DriverOptions,
+  type Engine,
+  type Point,
+  startEngine,
+} from './drivers.ts';
+import type { EngineName } from './global_setup.ts';
+import type { OverlayFile, ReaderSiteRequest } from './test_server.ts';
 
-/** One browser for the calling test file: launched before its tests, closed after them. */
-export function browserForFile(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser)
-      throw new Error('The browser is launched before the tests, not while they are collected');
-    return browser;
-  };
-}
+export type { EngineName };
+export { expect };
+
+/** The engine of the running project. */
+export const engineName: EngineName = inject('engine');
 
 /**
- * What the browser tests watch in the reader's shell window. The reader's player makes its media
- * element with `new Audio()`, outside the DOM, so the constructor and `play` are wrapped before
- * the app's scripts run.
+ * What the tests watch in the reader's shell window. The reader's player makes its media element
+ * with `new Audio()`, outside the DOM, so the constructor and `play` are wrapped before the app's
+ * scripts run. The shell's window.open, which the launcher uses in a browser, only records: real
+ * windows would take the focus, and a web link must never leave the machine.
  */
 interface ReaderProbe {
   elements: HTMLMediaElement[];
@@ -29,9 +60,9 @@ interface ReaderProbe {
   plays: string[];
   rejections: string[];
   errors: string[];
-  /** Filled by the test fixtures: the resolved href of every link that received a click. */
+  /** Filled by fixture pages: the resolved href of every link that received a click. */
   taps: string[];
-  /** Filled where `recordWindowOpens` replaces the shell's window.open. */
+  /** The URL of each window.open call. */
   opened: string[];
 }
 
@@ -41,9 +72,8 @@ declare global {
   }
 }
 
-/** Runs in every new document before its scripts; only the shell window is watched. */
+/** Put first in the shell's page by the test server; it must say everything it uses. */
 function installProbe(): void {
-  if (window !== window.top) return;
   const probe: ReaderProbe = {
     elements: [],
     plays: [],
@@ -68,58 +98,82 @@ function installProbe(): void {
     probe.plays.push(this.src);
     return nativePlay.call(this);
   };
+  window.open = (url?: string | URL) => {
+    probe.opened.push(String(url));
+    return null;
+  };
   const describe = (reason: unknown) =>
     reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
   window.addEventListener('unhandledrejection', (event) =>
     probe.rejections.push(describe(event.reason)),
   );
-  window.addEventListener('error', (event) => probe.errors.push(describe(event.error)));
-}
-
-/** Errors that reached the page: Playwright's own report and the shell window's handlers. */
-export interface ErrorWatch {
-  readonly pageErrors: string[];
-  /** What the shell window's own handlers caught, uncaught errors and unhandled rejections. */
-  inShell(): Promise<string[]>;
-  /** Everything seen so far, from both sources. */
-  all(): Promise<string[]>;
-}
-
-export async function watchReader(page: Page): Promise<ErrorWatch> {
-  await page.addInitScript(installProbe);
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(`${error.name}: ${error.message}`));
-  const inShell = () =>
-    page.evaluate(() => {
-      const probe = window.__readerProbe;
-      return probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
-    });
-  return {
-    pageErrors,
-    inShell,
-    all: async () => [...pageErrors, ...(await inShell())],
-  };
-}
-
-export interface WatchedReader {
-  context: BrowserContext;
-  page: Page;
-  errors: ErrorWatch;
-}
-
-/** A phone-sized page with the reader watched and `pages` served in place of book pages. */
-export async function newReaderPage(
-  browser: Browser,
-  options: { pages?: Record<string, string>; colorScheme?: 'light' | 'dark' } = {},
-): Promise<WatchedReader> {
-  const context = await phoneContext(
-    browser,
-    options.colorScheme ? { colorScheme: options.colorScheme } : {},
+  window.addEventListener('error', (event) =>
+    probe.errors.push(event.error === undefined ? event.message : describe(event.error)),
   );
-  const page = await context.newPage();
-  const errors = await watchReader(page);
-  if (options.pages) await serveBookPages(page, options.pages);
-  return { context, page, errors };
+}
+
+const scriptOf = (fn: () => void) => `(${fn.toString()})();`;
+
+/** A fixture page's own record of its taps; the tests depend on it, not on the sample book. */
+export const TAP_RECORDER = `<script>
+document.addEventListener('click', (event) => {
+  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+  if (link) parent.__readerProbe?.taps.push(link.href);
+}, true);
+</script>`;
+
+/** A small page for tests, served in place of a book page. */
+export function html(body: string, lang = 'en'): string {
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"></head><body>${body}</body></html>`;
+}
+
+export const SELECTED_LANGUAGE_ITEM = 'CapacitorStorage.selected_language';
+
+/** The URL as the web view reports it: the app's own files in asset form, the rest unchanged. */
+export function reportedUrl(resolved: string, shellUrl: string): string {
+  const bare = shellUrl.split(/[?#]/)[0] ?? shellUrl;
+  const root = bare.slice(0, bare.lastIndexOf('/') + 1);
+  return resolved.startsWith(root) ? `asset:///${resolved.slice(root.length)}` : resolved;
+}
+
+const WAIT_MS = 10_000;
+
+/**
+ * Polls `check` until it holds; fails with `what` after `ms`. A check that throws (a document
+ * being replaced) counts as not yet.
+ */
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<void> {
+  const deadline = performance.now() + ms;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      if (await check()) return;
+    } catch (error) {
+      lastError = error;
+    }
+    if (performance.now() > deadline)
+      throw new Error(
+        `Not within ${ms} ms: ${what}${lastError ? ` (last error: ${String(lastError)})` : ''}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Resolves with `work`, or rejects when it takes longer than `ms`: for what must not hang. */
+export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface AudioSnapshot {
@@ -137,227 +191,342 @@ export interface AudioSnapshot {
   plays: string[];
 }
 
-export function audioSnapshot(page: Page): Promise<AudioSnapshot> {
-  return page.evaluate(() => {
-    const probe = window.__readerProbe;
-    if (!probe) throw new Error('The reader probe is not installed in this page');
-    return {
-      elements: probe.elements.map((element) => ({
-        src: element.src,
-        paused: element.paused,
-        ended: element.ended,
-        currentTime: element.currentTime,
-        error: element.error?.code ?? null,
-      })),
-      inDom: document.querySelectorAll('audio, video').length,
-      plays: [...probe.plays],
-    };
-  });
+export interface ReaderOptions extends DriverOptions {
+  edition?: 'default' | 'ru';
+  /** Served in place of book pages, by name under assets/book/ (the query is ignored). */
+  pages?: Record<string, string>;
+  /** Served at any other path below the reader's root. */
+  files?: Record<string, OverlayFile>;
+  /** Runs in the shell window before the app's scripts, after the probe. */
+  shellScript?: () => void;
 }
 
-/** Waits until the player has been asked to play `count` clips in all. */
-export function waitForPlays(page: Page, count: number, ms = 10_000): Promise<void> {
-  return waitFor(
-    async () => (await audioSnapshot(page)).plays.length === count,
-    ms,
-    `${count} clip(s) asked for`,
-  );
+/** The stand-in for the phone's back key, sent to the shell window itself. */
+function dispatchBackKey(): void {
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
 }
 
-/**
- * Replaces the shell's window.open, which the launcher uses in a browser, with a record of its
- * URLs. Real windows opened from a cancelled navigation while taps keep coming crash Chromium's
- * renderer (the browser rejects a blink.mojom.Widget message), with or without the reader.
- */
-export async function recordWindowOpens(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    window.open = (url?: string | URL) => {
-      window.__readerProbe?.opened.push(String(url));
-      return null;
-    };
-  });
-}
+/** A watched reader in a window of its own. */
+export class Reader {
+  constructor(
+    private readonly driver: Driver,
+    /** The shell's address: the reader's package, on an origin of its own. */
+    readonly url: string,
+  ) {}
 
-export function windowsOpened(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window.__readerProbe?.opened ?? [])]);
-}
+  /**
+   * Opens the reader and waits until its iframe shows a loaded book page. A `storedLanguage` is
+   * written first, from a plain file of the reader's origin, so the store holds it at start-up.
+   */
+  async open(options: { storedLanguage?: string | null } = {}): Promise<void> {
+    if (options.storedLanguage != null) {
+      await this.driver.goto(new URL('assets/book/book.css', this.url).href);
+      await this.shell(({ key, value }) => localStorage.setItem(key, value), {
+        key: SELECTED_LANGUAGE_ITEM,
+        value: options.storedLanguage,
+      });
+    }
+    await this.driver.goto(this.url);
+    await this.waitForBookPage();
+  }
 
-export function tapsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...(window.__readerProbe?.taps ?? [])]);
-}
+  /** Loads the shell anew, as a restart of the app would, and waits for a book page. */
+  async reload(): Promise<void> {
+    await this.driver.reload();
+    await this.waitForBookPage();
+  }
 
-/** A fixture page's own record of its taps; the tests depend on it, not on the sample book. */
-export const TAP_RECORDER = `<script>
-document.addEventListener('click', (event) => {
-  const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
-  if (link) parent.__readerProbe?.taps.push(link.href);
-}, true);
-</script>`;
+  /** Loads `url` in the top window. */
+  goto(url: string): Promise<void> {
+    return this.driver.goto(url);
+  }
 
-/** Serves `pages` (paths under assets/book/, query ignored); every other request goes on as usual. */
-export async function serveBookPages(page: Page, pages: Record<string, string>): Promise<void> {
-  await page.route(/\/assets\/book\//, (route) => {
-    const { pathname } = new URL(route.request().url());
-    const name = pathname.slice(pathname.indexOf('/assets/book/') + '/assets/book/'.length);
-    const body = pages[name];
-    if (body === undefined) return route.fallback();
-    return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
-  });
-}
+  shell<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+    return this.driver.run('shell', fn, arg as A);
+  }
 
-/** Answers every request to `host` with a small page, so web links never leave the machine. */
-export async function serveWebHost(context: BrowserContext, host: string): Promise<void> {
-  await context.route(new RegExp(`^https?://${host.replaceAll('.', '\\.')}/`), (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<p>elsewhere</p>' }),
-  );
-}
+  /** Runs `fn` in the document the book's iframe shows, whatever its origin. */
+  book<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+    return this.driver.run('book', fn, arg as A);
+  }
 
-/** Counts the windows that web links open, closing each at once. */
-export function countPopups(context: BrowserContext): { readonly count: number; urls: string[] } {
-  const seen = {
-    count: 0,
-    urls: [] as string[],
-  };
-  context.on('page', (popup) => {
-    seen.count++;
-    seen.urls.push(popup.url());
-    popup.close().catch(() => {});
-  });
-  return seen;
-}
+  tap(selector: string): Promise<void> {
+    return this.driver.tap(selector);
+  }
 
-/** The reader's iframe, as a Playwright frame that follows it across its navigations. */
-export async function bookFrame(page: Page): Promise<Frame> {
-  const element = await page.waitForSelector('iframe.book-web-view');
-  const frame = await element.contentFrame();
-  if (!frame) throw new Error('The reader has an iframe without a frame');
-  return frame;
-}
+  tapAt(points: readonly Point[]): Promise<void> {
+    return this.driver.tapAt(points);
+  }
 
-/**
- * Opens the reader and waits until its iframe shows a book page. A `storedLanguage` (null: none)
- * is written first, from a plain file of the reader's origin, so the store holds it at start-up.
- */
-export async function openReader(
-  page: Page,
-  url: string,
-  options: { storedLanguage?: string | null } = {},
-): Promise<Frame> {
-  if (options.storedLanguage != null) {
-    await page.goto(new URL('assets/book/book.css', url).href);
-    await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-      key: SELECTED_LANGUAGE_ITEM,
-      value: options.storedLanguage,
+  pressKey(key: 'Escape'): Promise<void> {
+    return this.driver.press(key);
+  }
+
+  pressBackKey(): Promise<void> {
+    return this.shell(dispatchBackKey);
+  }
+
+  /** The top window's address; "closed" once it is gone. */
+  topUrl(): Promise<string> {
+    return this.driver.url();
+  }
+
+  /** Whether the reader has left: its window closed, or emptied to about:blank. */
+  async hasLeft(): Promise<boolean> {
+    return ['closed', 'about:blank'].includes(await this.driver.url());
+  }
+
+  windowCount(): Promise<number> {
+    return this.driver.windowCount();
+  }
+
+  /** The address of the book's document, read inside it (so also for a page of another origin). */
+  bookUrl(): Promise<string> {
+    return this.book(() => location.href);
+  }
+
+  /** The path and fragment of the page the iframe shows, read from the shell. */
+  framePath(): Promise<string> {
+    return this.shell(() => {
+      const url = new URL(document.querySelector('iframe')?.contentDocument?.URL ?? 'about:blank');
+      return url.pathname + url.hash;
     });
   }
-  await page.goto(url);
-  const frame = await bookFrame(page);
-  await frame.waitForURL(/\/assets\/book\//);
-  await frame.waitForLoadState('load');
-  return frame;
-}
 
-/**
- * Waits until the iframe shows a loaded page whose path ends with `path` (any book page when it
- * ends with "/"). Read from the shell, so it holds across a reload that replaces the iframe.
- */
-export async function waitForBookPage(page: Page, path = '/assets/book/'): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
+  /**
+   * Waits until the iframe shows a loaded page whose path ends with `path` (any book page when it
+   * ends with "/"). Read from the shell, so it holds across a reload that replaces the iframe.
+   */
+  waitForBookPage(path = '/assets/book/'): Promise<void> {
+    const shows = (expected: string) => {
       const doc = document.querySelector('iframe')?.contentDocument;
       if (!doc) return false;
       if (doc.readyState !== 'complete') return false;
       const { pathname } = new URL(doc.URL);
       return expected.endsWith('/') ? pathname.includes(expected) : pathname.endsWith(expected);
-    },
-    path,
-    { timeout: 10_000 },
-  );
+    };
+    return waitFor(() => this.shell(shows, path), `the book frame at ${path}`);
+  }
+
+  /** Moves the iframe to `href` the way a page script would, and waits for that page. */
+  async goTo(href: string): Promise<void> {
+    const target = await this.book((link) => {
+      const resolved = new URL(link, document.baseURI).href;
+      location.assign(link);
+      return resolved;
+    }, href);
+    await waitFor(
+      () =>
+        this.shell((url) => {
+          const doc = document.querySelector('iframe')?.contentDocument;
+          return doc?.URL === url && doc.readyState === 'complete';
+        }, target),
+      `the book frame at ${target}`,
+    );
+  }
+
+  storedLanguage(): Promise<string | null> {
+    return this.shell((key) => localStorage.getItem(key), SELECTED_LANGUAGE_ITEM);
+  }
+
+  audio(): Promise<AudioSnapshot> {
+    return this.shell(() => {
+      const probe = window.__readerProbe;
+      if (!probe) throw new Error('The reader probe is not installed in this page');
+      return {
+        elements: probe.elements.map((element) => ({
+          src: element.src,
+          paused: element.paused,
+          ended: element.ended,
+          currentTime: element.currentTime,
+          error: element.error?.code ?? null,
+        })),
+        inDom: document.querySelectorAll('audio, video').length,
+        plays: [...probe.plays],
+      };
+    });
+  }
+
+  /** Waits until the player has been asked to play `count` clips in all. */
+  waitForPlays(count: number): Promise<void> {
+    return waitFor(
+      async () => (await this.audio()).plays.length === count,
+      `${count} clip(s) asked for`,
+    );
+  }
+
+  /** The resolved URL the reader's player asks for when it plays `clipName`. */
+  clipSrc(clipName: string): Promise<string> {
+    // The clip name is a file name: a "?" or "#" in it is part of the name.
+    return this.shell(
+      (name) =>
+        new URL(`assets/audio/${name.replace(/[?#]/g, encodeURIComponent)}`, document.baseURI).href,
+      clipName,
+    );
+  }
+
+  /** Waits until the last clip the player was asked for is `clipName`. */
+  async waitForClip(clipName: string): Promise<void> {
+    const src = await this.clipSrc(clipName);
+    await waitFor(
+      async () => (await this.audio()).plays.at(-1) === src,
+      `the clip ${clipName.slice(0, 60)} asked for`,
+    );
+  }
+
+  /**
+   * Whether the clip element is sounding: started, not failed, and its time moving. Moving time
+   * answers at once; a clip that is not sounding is watched for `watchMs`.
+   */
+  async isSounding(watchMs = 600): Promise<boolean> {
+    const first = (await this.audio()).elements[0];
+    if (!first || first.paused || first.ended || first.error !== null) return false;
+    const moved = await this.shell(
+      ({ from, ms }) =>
+        new Promise<boolean>((resolve) => {
+          const element = window.__readerProbe?.elements[0];
+          if (!element) return resolve(false);
+          const check = () => {
+            if (element.paused || element.ended || element.error) return resolve(false);
+            if (element.currentTime > from) return resolve(true);
+          };
+          element.addEventListener('timeupdate', check);
+          setTimeout(() => {
+            element.removeEventListener('timeupdate', check);
+            resolve(element.currentTime > from && !element.paused && !element.error);
+          }, ms);
+        }),
+      { from: first.currentTime, ms: watchMs },
+    );
+    return moved;
+  }
+
+  /** The URLs the shell asked window.open for, in order. */
+  windowOpens(): Promise<string[]> {
+    return this.shell(() => [...(window.__readerProbe?.opened ?? [])]);
+  }
+
+  /** Uncaught errors and unhandled rejections in the shell window. */
+  errors(): Promise<string[]> {
+    return this.shell(() => {
+      const probe = window.__readerProbe;
+      return probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
+    });
+  }
+
+  /** What the fixture pages' TAP_RECORDER saw. */
+  tapsSeen(): Promise<string[]> {
+    return this.shell(() => [...(window.__readerProbe?.taps ?? [])]);
+  }
+
+  /**
+   * Lets both windows finish what they have queued: the book's page loaded (when it is one of the
+   * book's), then two frames and a task in each. For checks that something did not happen.
+   */
+  async settle(): Promise<void> {
+    const quiet = () =>
+      new Promise<boolean>((resolve) => {
+        const doc = document.querySelector('iframe')?.contentDocument;
+        const done = () => setTimeout(() => resolve(true), 0);
+        const frames = () => requestAnimationFrame(() => requestAnimationFrame(done));
+        if (doc && doc.readyState !== 'complete')
+          doc.defaultView?.addEventListener('load', frames, { once: true });
+        else frames();
+      });
+    await within(WAIT_MS, 'settling', this.shell(quiet));
+    await within(WAIT_MS, 'settling again', this.shell(quiet));
+  }
+
+  /** Closes the window and the reader's origin; never throws. */
+  async close(): Promise<void> {
+    await this.driver.close().catch(() => {});
+    await dropSite(this.url).catch(() => {});
+  }
 }
 
-/** The path and fragment of the page the iframe shows. */
-export function framePath(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const url = new URL(document.querySelector('iframe')?.contentDocument?.URL ?? 'about:blank');
-    return url.pathname + url.hash;
+async function makeSite(request: ReaderSiteRequest): Promise<string> {
+  const response = await fetch(`http://${inject('testServer')}/sites`, {
+    method: 'POST',
+    body: JSON.stringify(request),
   });
+  if (!response.ok) throw new Error(`The test server made no site: ${await response.text()}`);
+  return ((await response.json()) as { url: string }).url;
 }
 
-/** Moves the iframe to `href` the way a page script would, through the reader's routing. */
-export async function goTo(frame: Frame, href: string): Promise<void> {
-  const target = await frame.evaluate((link) => new URL(link, document.baseURI).href, href);
-  await frame.evaluate((link) => location.assign(link), href);
-  await frame.waitForURL(target);
-  await frame.waitForLoadState('load');
+async function dropSite(url: string): Promise<void> {
+  await fetch(`http://${inject('testServer')}/sites/${new URL(url).port}`, { method: 'DELETE' });
 }
 
-/** The browser's stand-in for the phone's back key, sent to the shell window itself. */
-export async function pressBackKey(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
-  });
-}
-
-export const SELECTED_LANGUAGE_ITEM = 'CapacitorStorage.selected_language';
-
-export function storedLanguage(page: Page): Promise<string | null> {
-  return page.evaluate((key) => localStorage.getItem(key), SELECTED_LANGUAGE_ITEM);
-}
-
-/** A small page for tests, served in place of a book page. */
-export function html(body: string, lang = 'en'): string {
-  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"></head><body>${body}</body></html>`;
-}
-
-/** The URL as the web view reports it: the app's own files in asset form, the rest unchanged. */
-export function reportedUrl(resolved: string, shellUrl: string): string {
-  const bare = shellUrl.split(/[?#]/)[0] ?? shellUrl;
-  const root = bare.slice(0, bare.lastIndexOf('/') + 1);
-  return resolved.startsWith(root) ? `asset:///${resolved.slice(root.length)}` : resolved;
-}
-
-/** The resolved URL the reader's player asks for when it plays `clipName`. */
-export function clipSrc(page: Page, clipName: string): Promise<string> {
-  // The clip name is a file name: a "?" or "#" in it is part of the name.
-  return page.evaluate(
-    (name) =>
-      new URL(`assets/audio/${name.replace(/[?#]/g, encodeURIComponent)}`, document.baseURI).href,
-    clipName,
-  );
-}
-
-/** Resolves with `work`, or rejects when it takes longer than `ms`. */
-export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
+/**
+ * A reader outside the `newReader` fixture, for a file-scoped fixture that shares one among its
+ * tests; its owner closes it.
+ */
+export async function newReaderIn(engine: Engine, options: ReaderOptions = {}): Promise<Reader> {
+  const site = await makeSite(siteRequest(options));
   try {
-    return await Promise.race([work, late]);
-  } finally {
-    clearTimeout(timer);
+    const driver = await engine.newDriver(
+      options.colorScheme ? { colorScheme: options.colorScheme } : {},
+    );
+    return new Reader(driver, site);
+  } catch (error) {
+    await dropSite(site);
+    throw error;
   }
 }
 
-/** Polls `check` until it holds; fails with `what` after `ms`. */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  ms: number,
-  what: string,
-): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+function siteRequest(options: ReaderOptions): ReaderSiteRequest {
+  const files: Record<string, OverlayFile> = { ...options.files };
+  for (const [name, body] of Object.entries(options.pages ?? {}))
+    files[`assets/book/${name}`] = { body };
+  return {
+    edition: options.edition ?? 'default',
+    files,
+    shellScripts: [installProbe, ...(options.shellScript ? [options.shellScript] : [])].map(
+      scriptOf,
+    ),
+  };
 }
 
-/** Whether the element is sounding: started, not failed, and its time moving. */
-export async function isSounding(page: Page, within = 600): Promise<boolean> {
-  const first = (await audioSnapshot(page)).elements[0];
-  await page.waitForTimeout(within);
-  const later = (await audioSnapshot(page)).elements[0];
-  if (!first || !later || later.paused || later.ended || later.error !== null) return false;
-  return later.currentTime > first.currentTime;
+export interface EngineChoice {
+  /** Hide the Navigation API from pages (or show it), whatever the engine's mode says. */
+  navigationApi?: boolean;
+}
+
+/** The test API with the reader fixtures, for an engine chosen as `choice` says. */
+export function readerTestWith(choice: EngineChoice = {}) {
+  return (
+    base
+      // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from this pattern.
+      .extend('engine', { scope: 'file' }, async ({}, { onCleanup }): Promise<Engine> => {
+        const engine = await startEngine(engineName, {
+          ...choice,
+          display: inject('display'),
+          proxy: inject('testServer'),
+        });
+        onCleanup(() => engine.close());
+        return engine;
+      })
+      .extend('newReader', async ({ engine }, { onCleanup }) => {
+        const readers: Reader[] = [];
+        onCleanup(async () => {
+          for (const reader of readers) await reader.close();
+        });
+        return async (options: ReaderOptions = {}): Promise<Reader> => {
+          const reader = await newReaderIn(engine, options);
+          readers.push(reader);
+          return reader;
+        };
+      })
+  );
+}
+
+export const test = readerTestWith();
+export const it = test;
+export const describe = test.describe;
+
+/** `test` where the engine runs this, an expected failure (`test.fails`) in `engines`. */
+export function failsIn(engines: readonly EngineName[]): typeof test;
+export function failsIn<T extends { fails: unknown }>(engines: readonly EngineName[], api: T): T;
+export function failsIn(engines: readonly EngineName[], api: { fails: unknown } = test) {
+  return engines.includes(engineName) ? api.fails : api;
 }

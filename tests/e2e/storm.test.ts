@@ -1,26 +1,13 @@
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 import { expectedRoute } from '../link_oracle';
 import {
-  audioSnapshot,
-  bookFrame,
-  clipSrc,
-  countPopups,
-  type ErrorWatch,
-  goTo,
-  isSounding,
-  openReader,
-  pressBackKey,
-  recordWindowOpens,
+  expect,
+  failsIn,
+  newReaderIn,
+  type Reader,
   reportedUrl,
-  serveBookPages,
-  storedLanguage,
   TAP_RECORDER,
-  tapsSeen,
+  test,
   waitFor,
-  watchReader,
-  windowsOpened,
 } from './reader_harness';
 
 const TAPS = 500;
@@ -99,128 +86,138 @@ function pseudoRandom(seed: number): () => number {
   };
 }
 
-async function gridCentres(frame: Frame): Promise<{ x: number; y: number }[]> {
-  const centres: { x: number; y: number }[] = [];
-  for (const href of LINKS.default) {
-    const box = await frame.locator(`#s2 a[href="${href}"]`).boundingBox();
-    if (!box) throw new Error(`The storm link ${href} is not on screen`);
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
-  }
-  return centres;
+/** The centre of each grid link, in the window's coordinates. */
+function gridCentres(r: Reader): Promise<{ x: number; y: number }[]> {
+  return r.shell(
+    (hrefs) => {
+      const iframe = document.querySelector('iframe') as HTMLIFrameElement;
+      const offset = iframe.getBoundingClientRect();
+      return hrefs.map((href) => {
+        const link = iframe.contentDocument?.querySelector(`#s2 a[href="${href}"]`);
+        if (!link) throw new Error(`The storm link ${href} is not on screen`);
+        const box = link.getBoundingClientRect();
+        return { x: offset.x + box.x + box.width / 2, y: offset.y + box.y + box.height / 2 };
+      });
+    },
+    [...LINKS.default],
+  );
 }
 
-describe('a storm of taps on mixed links', () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  let errors: ErrorWatch;
-  let popups: ReturnType<typeof countPopups>;
-  let taps: string[];
-  let stormMs: number;
-  const routeOfTap = (href: string) => expectedRoute(reportedUrl(href, page.url()));
+interface Storm {
+  reader: Reader;
+  /** The resolved href of every link a tap reached, in order. */
+  taps: string[];
+  ms: number;
+  routeOfTap: (href: string) => ReturnType<typeof expectedRoute>;
+}
 
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    popups = countPopups(context);
-    errors = await watchReader(page);
-    await recordWindowOpens(page);
-    await serveBookPages(page, stormPages());
-    const frame = await openReader(page, inject('defaultEditionUrl'));
-    await goTo(frame, 'storm1.html');
+/** One reader for the whole file, stormed once; each test reads what it left. */
+const stormTest = test.extend('storm', { scope: 'file' }, async ({ engine }, { onCleanup }) => {
+  const reader = await newReaderIn(engine, { pages: stormPages() });
+  onCleanup(() => reader.close());
+  await reader.open();
+  await reader.goTo('storm1.html');
 
-    const centres = await gridCentres(frame);
-    const next = pseudoRandom(2026);
-    const started = performance.now();
-    for (let sent = 0; sent < TAPS; sent += TAPS_AT_ONCE) {
-      const group: Promise<void>[] = [];
-      for (let tap = 0; tap < TAPS_AT_ONCE; tap++) {
-        const at = centres[Math.floor(next() * centres.length)];
-        if (at) group.push(page.touchscreen.tap(at.x, at.y));
-      }
-      await Promise.all(group);
-    }
-    stormMs = performance.now() - started;
-
-    taps = await tapsSeen(page);
-    const webTaps = taps.filter((href) => routeOfTap(href).kind === 'web').length;
-    await page.waitForFunction(
-      (count) => (window.__readerProbe?.opened.length ?? 0) >= count,
-      webTaps,
-      { timeout: 15_000 },
+  const centres = await gridCentres(reader);
+  const next = pseudoRandom(2026);
+  const started = performance.now();
+  for (let sent = 0; sent < TAPS; sent += TAPS_AT_ONCE) {
+    const group = Array.from(
+      { length: TAPS_AT_ONCE },
+      () => centres[Math.floor(next() * centres.length)],
     );
-    // Let the last page load and the last clip start.
-    await (await bookFrame(page)).waitForLoadState('load');
-    await page.waitForTimeout(300);
-  }, 120_000);
+    await reader.tapAt(group.filter((at) => at !== undefined));
+  }
+  const ms = performance.now() - started;
 
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const routeOfTap = (href: string) => expectedRoute(reportedUrl(href, reader.url));
+  const taps = await reader.tapsSeen();
+  const webTaps = taps.filter((href) => routeOfTap(href).kind === 'web').length;
+  await waitFor(
+    async () => (await reader.windowOpens()).length >= webTaps,
+    `${webTaps} web links handed on`,
+    15_000,
+  );
+  // Let the last page load and the last clip start.
+  await reader.waitForBookPage();
+  await reader.settle();
+  return { reader, taps, ms, routeOfTap } satisfies Storm;
+});
 
+stormTest.describe('a storm of taps on mixed links', { timeout: 180_000 }, () => {
   // Taps sent together, or landing while one page replaces another, reach no link: how many do
   // depends on the machine's load (about 60 to 80 per cent here), so the floor is low.
-  it('is over within a few seconds, and many taps reached a link of every kind', () => {
+  stormTest('many taps reached a link of every kind', ({ storm }) => {
     const kinds = new Map<string, number>();
-    for (const href of taps) {
-      const { kind } = routeOfTap(href);
+    for (const href of storm.taps) {
+      const { kind } = storm.routeOfTap(href);
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
     console.info(
-      `${TAPS} taps in ${Math.round(stormMs)} ms; reached links:`,
+      `${TAPS} taps in ${Math.round(storm.ms)} ms; reached links:`,
       Object.fromEntries(kinds),
     );
-    expect(taps.length).toBeGreaterThan(TAPS / 4);
+    expect(storm.taps.length).toBeGreaterThan(TAPS / 4);
     for (const kind of ['page', 'audio', 'web']) expect(kinds.get(kind) ?? 0).toBeGreaterThan(20);
   });
 
-  it('lets no error reach the page', async () => {
-    expect(await errors.all()).toEqual([]);
+  stormTest('lets no error reach the page', async ({ storm }) => {
+    expect(await storm.reader.errors()).toEqual([]);
   });
 
-  it('hands each web link to the system once, in order', async () => {
-    const webTaps = taps.filter((href) => routeOfTap(href).kind === 'web');
+  stormTest('hands each web link to the system once, in order', async ({ storm }) => {
+    const webTaps = storm.taps.filter((href) => storm.routeOfTap(href).kind === 'web');
     expect(webTaps.length).toBeGreaterThan(0);
-    expect(await windowsOpened(page)).toEqual(webTaps);
-    expect(popups.count).toBe(0);
+    expect(await storm.reader.windowOpens()).toEqual(webTaps);
+    expect(await storm.reader.windowCount()).toBe(1);
   });
 
-  it('starts every tapped clip, in order, on one media element; only the last can sound', async () => {
-    const clips = taps
-      .map(routeOfTap)
-      .flatMap((route) => (route.kind === 'audio' ? [route.clipName] : []));
-    const expectedPlays = await Promise.all(clips.map((clip) => clipSrc(page, clip)));
-    const audio = await audioSnapshot(page);
+  stormTest(
+    'starts every tapped clip, in order, on one media element; only the last can sound',
+    async ({ storm }) => {
+      const clips = storm.taps
+        .map(storm.routeOfTap)
+        .flatMap((route) => (route.kind === 'audio' ? [route.clipName] : []));
+      const expectedPlays = await Promise.all(clips.map((clip) => storm.reader.clipSrc(clip)));
+      const audio = await storm.reader.audio();
 
-    expect(expectedPlays.length).toBeGreaterThan(0);
-    expect(audio.plays).toEqual(expectedPlays);
-    expect(audio.inDom).toBe(0);
-    expect(audio.elements).toHaveLength(1);
-    const [element] = audio.elements;
-    if (element && !element.paused && !element.ended)
-      expect(element.src).toBe(expectedPlays.at(-1));
-  });
+      expect(expectedPlays.length).toBeGreaterThan(0);
+      expect(audio.plays).toEqual(expectedPlays);
+      expect(audio.inDom).toBe(0);
+      expect(audio.elements).toHaveLength(1);
+      const [element] = audio.elements;
+      if (element && !element.paused && !element.ended)
+        expect(element.src).toBe(expectedPlays.at(-1));
+    },
+  );
 
-  it('keeps the book in the iframe and stores the language of the last link', async () => {
-    const frame = await bookFrame(page);
-    expect(new URL(frame.url()).pathname).toMatch(/^\/assets\/book\/(ru\/)?storm\d\.html$/);
-    const last = taps.at(-1);
-    if (last === undefined) throw new Error('No tap reached a link');
-    const { lang } = routeOfTap(last);
-    expect((await storedLanguage(page)) ?? '').toBe(lang);
-  });
+  stormTest(
+    'keeps the book in the iframe and stores the language of the last link',
+    async ({ storm }) => {
+      expect(new URL(await storm.reader.bookUrl()).pathname).toMatch(
+        /^\/assets\/book\/(ru\/)?storm\d\.html$/,
+      );
+      const last = storm.taps.at(-1);
+      if (last === undefined) throw new Error('No tap reached a link');
+      const { lang } = storm.routeOfTap(last);
+      expect((await storm.reader.storedLanguage()) ?? '').toBe(lang);
+    },
+  );
 
-  it('still plays a clip, stops it for a link, and goes back afterwards', async () => {
-    const frame = await bookFrame(page);
-    await frame.locator('#s2 a[href$=".mp3"]').first().tap({ timeout: 5_000 });
-    await waitFor(() => isSounding(page, 200), 5_000, 'a clip sounding after the storm');
-    const before = frame.url();
-    await frame.locator('#calm').tap({ timeout: 5_000 });
-    await frame.waitForURL(/\/storm4\.html$/, { timeout: 5_000 });
-    expect(await isSounding(page)).toBe(false);
-    await pressBackKey(page);
-    await frame.waitForURL(before, { timeout: 5_000 });
-    expect(await errors.all()).toEqual([]);
-  });
+  // known fault: the back key is dead where navigation.back() is refused, mended on the web view branch
+  failsIn(['webkit-navigation-api'], stormTest)(
+    'still plays a clip, stops it for a link, and goes back afterwards',
+    async ({ storm }) => {
+      const r = storm.reader;
+      await r.tap('#s2 a[href$=".mp3"]');
+      await waitFor(() => r.isSounding(200), 'a clip sounding after the storm');
+      const before = await r.framePath();
+      await r.tap('#calm');
+      await r.waitForBookPage('/storm4.html');
+      expect(await r.isSounding()).toBe(false);
+      await r.pressBackKey();
+      await waitFor(async () => (await r.framePath()) === before, `back at ${before}`);
+      expect(await r.errors()).toEqual([]);
+    },
+  );
 });

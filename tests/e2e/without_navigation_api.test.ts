@@ -1,18 +1,11 @@
-import { describe, expect, inject, it } from 'vitest';
-import {
-  browserForFile,
-  framePath,
-  html,
-  newReaderPage,
-  openReader,
-  storedLanguage,
-  waitForBookPage,
-  waitForPlays,
-} from './reader_harness';
+import { expect, html, readerTestWith } from './reader_harness';
 
-const browser = browserForFile();
+/**
+ * A web view as older iPhones have it: book pages see no Navigation API. WebKit is so by default;
+ * Chromium is started with the API turned off, and so is WebKit in its Navigation API mode.
+ */
+const test = readerTestWith({ navigationApi: false });
 
-const base = inject('defaultEditionUrl');
 const pages = {
   'index.html': html(`
     <a id="page" href="other.html">page</a>
@@ -26,48 +19,41 @@ const pages = {
   'trap.mp3': html('<p>not asked</p>'),
 };
 
-/** A web view as older iPhones have it: book pages see no Navigation API. */
-async function readerWithoutNavigationApi() {
-  const reader = await newReaderPage(browser(), { pages });
-  await reader.page.addInitScript(() => {
-    if (window !== window.top) Object.defineProperty(window, 'navigation', { value: undefined });
-  });
-  const frame = await openReader(reader.page, base);
-  expect(await frame.evaluate(() => window.navigation)).toBeUndefined();
-  return { ...reader, frame };
-}
+test.describe('a web view without the Navigation API', () => {
+  test('asks before links and forms, follows the allowed ones, and steps back with the back key', async ({
+    newReader,
+  }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    expect(await r.book(() => typeof window.navigation)).toBe('undefined');
 
-describe('a web view without the Navigation API', () => {
-  it('asks before links and forms, follows the allowed ones, and steps back with the back key', async () => {
-    const { context, page, frame, errors } = await readerWithoutNavigationApi();
+    await r.tap('#clip');
+    await r.waitForPlays(1);
+    await r.tap('#form button');
+    await r.waitForPlays(2);
+    await r.tap('#formaction');
+    await r.waitForPlays(3);
+    expect(await r.framePath()).toBe('/assets/book/index.html');
 
-    await frame.click('#clip');
-    await waitForPlays(page, 1);
-    await frame.click('#form button');
-    await waitForPlays(page, 2);
-    await frame.click('#formaction');
-    await waitForPlays(page, 3);
-    expect(await framePath(page)).toBe('/assets/book/index.html');
+    await r.tap('#page');
+    await r.waitForBookPage('/assets/book/other.html');
+    await r.pressKey('Escape');
+    await r.waitForBookPage('/assets/book/index.html');
 
-    await frame.click('#page');
-    await waitForBookPage(page, '/assets/book/other.html');
-    await page.keyboard.press('Escape');
-    await waitForBookPage(page, '/assets/book/index.html');
+    await r.open();
+    await r.tap('#blank');
+    await r.waitForBookPage('/assets/book/other.html');
+    expect(await r.windowCount()).toBe(1);
+    expect(await r.windowOpens()).toEqual([]);
 
-    const loaded = await openReader(page, base);
-    await loaded.click('#blank');
-    await waitForBookPage(page, '/assets/book/other.html');
-    expect(context.pages()).toHaveLength(1);
-
-    expect(await errors.all()).toEqual([]);
-    await context.close();
+    expect(await r.errors()).toEqual([]);
   });
 
-  it('still switches and stores the edition a link names', async () => {
-    const { context, page, frame } = await readerWithoutNavigationApi();
-    await frame.click('#ru');
-    await waitForBookPage(page, '/assets/book/ru/index.html');
-    expect(await storedLanguage(page)).toBe('ru');
-    await context.close();
+  test('still switches and stores the edition a link names', async ({ newReader }) => {
+    const r = await newReader({ pages });
+    await r.open();
+    await r.tap('#ru');
+    await r.waitForBookPage('/assets/book/ru/index.html');
+    expect(await r.storedLanguage()).toBe('ru');
   });
 });

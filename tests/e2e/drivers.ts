@@ -1,0 +1,223 @@
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+import {
+  KEYS,
+  type PointerAction,
+  WebDriverError,
+  type WebDriverSession,
+} from '../../tools/browsers/webdriver.ts';
+import { launchWebKit } from '../../tools/browsers/webkit.ts';
+import type { EngineName } from './global_setup.ts';
+
+/**
+ * The few things the harness asks of a browser, said once for Playwright (Chromium) and once for
+ * classic WebDriver (WebKitGTK). Everything else the tests do is script run in the shell window or
+ * in the book's iframe, the same in every engine.
+ */
+export interface Driver {
+  /** Loads `url` in the top window and waits for its load. */
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The top window's URL; "closed" once the window is gone. */
+  url(): Promise<string>;
+  /**
+   * Runs `fn(arg)` in the shell window, or in whatever document the book's iframe shows (of any
+   * origin); a promise it returns is awaited. Values cross as JSON: `undefined` may come back null.
+   */
+  run<A, R>(where: Where, fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  /** A real tap on the first element in the book's iframe that `selector` matches. */
+  tap(selector: string): Promise<void>;
+  /** Real taps at points of the window, sent together. */
+  tapAt(points: readonly Point[]): Promise<void>;
+  /** A real press of a key, to whatever has the focus. */
+  press(key: keyof typeof KEYS): Promise<void>;
+  /** The browser's top-level windows, this one included. */
+  windowCount(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export type Where = 'shell' | 'book';
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface DriverOptions {
+  colorScheme?: 'light' | 'dark';
+}
+
+/** One engine for a test file: it makes a fresh, isolated browser window for each reader. */
+export interface Engine {
+  readonly name: EngineName;
+  /** Whether book pages see the Navigation API. */
+  readonly navigationApi: boolean;
+  newDriver(options: DriverOptions): Promise<Driver>;
+  close(): Promise<void>;
+}
+
+export interface EngineSetup {
+  /** Overrides the engine's own choice, for files that test the path without it. */
+  navigationApi?: boolean;
+  /** The X display WebKit draws on. */
+  display: string;
+  /** The proxy every request for another host goes to, "127.0.0.1:port". */
+  proxy: string;
+}
+
+const BOOK_FRAME = 'iframe.book-web-view';
+
+class PlaywrightDriver implements Driver {
+  constructor(private readonly page: Page) {}
+
+  private async frame() {
+    const element = await this.page.waitForSelector(BOOK_FRAME, { timeout: 10_000 });
+    const frame = await element.contentFrame();
+    if (!frame) throw new Error('The reader has an iframe without a frame');
+    return frame;
+  }
+
+  async goto(url: string) {
+    await this.page.goto(url);
+  }
+  async reload() {
+    await this.page.reload();
+  }
+  async url() {
+    return this.page.isClosed() ? 'closed' : this.page.url();
+  }
+  async run<A, R>(where: Where, fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> {
+    const target = where === 'shell' ? this.page : await this.frame();
+    const run = fn as (arg: unknown) => R;
+    return (await target.evaluate(run, arg as unknown)) as Awaited<R>;
+  }
+  async tap(selector: string) {
+    await (await this.frame()).locator(selector).first().tap({ timeout: 10_000 });
+  }
+  async tapAt(points: readonly Point[]) {
+    await Promise.all(points.map(({ x, y }) => this.page.touchscreen.tap(x, y)));
+  }
+  async press(key: keyof typeof KEYS) {
+    await this.page.keyboard.press(key);
+  }
+  async windowCount() {
+    return this.page.context().pages().length;
+  }
+  async close() {
+    await this.page.context().close();
+  }
+}
+
+/** Commands that fail while a document is being replaced: asked again. */
+const TRANSIENT = new Set([
+  'no such frame',
+  'stale element reference',
+  'no such element',
+  'javascript error',
+]);
+
+class WebDriverDriver implements Driver {
+  constructor(
+    private readonly session: WebDriverSession,
+    private readonly onClose: () => Promise<void>,
+  ) {}
+
+  private async inBookFrame<T>(work: () => Promise<T>): Promise<T> {
+    await this.session.switchToFrame(null);
+    await this.session.switchToFrame(await this.session.findElement(BOOK_FRAME));
+    try {
+      return await work();
+    } finally {
+      await this.session.switchToFrame(null);
+    }
+  }
+
+  goto(url: string) {
+    return this.session.navigateTo(url);
+  }
+  reload() {
+    return this.session.refresh();
+  }
+  async url() {
+    try {
+      return await this.session.currentUrl();
+    } catch (error) {
+      if (error instanceof WebDriverError && error.code === 'no such window') return 'closed';
+      throw error;
+    }
+  }
+  async run<A, R>(where: Where, fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> {
+    const body = `return (${fn.toString()})(arguments[0]);`;
+    const once = () => this.session.execute<Awaited<R>>(body, [arg]);
+    return where === 'shell' ? once() : this.inBookFrame(once);
+  }
+  async tap(selector: string) {
+    await this.inBookFrame(async () => {
+      const element = await this.session.findElement(selector);
+      await this.session.click(element);
+    });
+  }
+  async tapAt(points: readonly Point[]) {
+    const actions: PointerAction[] = points.flatMap(({ x, y }): PointerAction[] => [
+      { type: 'pointerMove', x: Math.round(x), y: Math.round(y), duration: 0, origin: 'viewport' },
+      { type: 'pointerDown', button: 0 },
+      { type: 'pointerUp', button: 0 },
+    ]);
+    await this.session.pointerActions('mouse', actions);
+  }
+  async press(key: keyof typeof KEYS) {
+    await this.session.keyActions([
+      { type: 'keyDown', value: KEYS[key] },
+      { type: 'keyUp', value: KEYS[key] },
+    ]);
+  }
+  async windowCount() {
+    return (await this.session.windowHandles()).length;
+  }
+  close() {
+    return this.onClose();
+  }
+}
+
+/** Whether a driver error is one of a document being swapped, worth asking again. */
+export function isTransient(error: unknown): boolean {
+  return error instanceof WebDriverError && TRANSIENT.has(error.code);
+}
+
+export async function startEngine(name: EngineName, setup: EngineSetup): Promise<Engine> {
+  const navigationApi = setup.navigationApi ?? name !== 'webkit';
+  if (name === 'chromium') {
+    // Loopback stays direct: Chromium never sends it to a proxy.
+    const browser: Browser = await launchBrowser({
+      args: [`--proxy-server=http://${setup.proxy}`],
+    });
+    return {
+      name,
+      navigationApi,
+      newDriver: async (options) => {
+        const context = await phoneContext(browser, options);
+        // Chromium has no switch for the API: it is taken from each book page before its scripts.
+        if (!navigationApi)
+          await context.addInitScript(() => {
+            if (window !== window.top)
+              Object.defineProperty(window, 'navigation', { value: undefined });
+          });
+        return new PlaywrightDriver(await context.newPage());
+      },
+      close: () => browser.close(),
+    };
+  }
+  return {
+    name,
+    navigationApi,
+    newDriver: async (options) => {
+      const webkit = await launchWebKit({
+        display: setup.display,
+        navigationApi,
+        proxy: setup.proxy,
+        ...options,
+      });
+      return new WebDriverDriver(webkit.session, webkit.close);
+    },
+    close: async () => {},
+  };
+}
