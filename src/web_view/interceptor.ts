@@ -1,6 +1,7 @@
 import {
   type FrameWindow,
   type HistoryMode,
+  linkKind,
   linkOf,
   resolveForOpen,
   type Submitter,
@@ -80,8 +81,9 @@ export class NavigationInterceptor {
 
   /**
    * The one handler of taps and submissions. With the Navigation API it takes only those bound for
-   * another window or the top, which the sandbox would otherwise drop: they load here once allowed.
-   * Without it, it takes them all.
+   * another window or the top, which the sandbox would otherwise drop: they load here once allowed,
+   * and links handed to another application, for which some engines (WebKit) send no navigate
+   * event. Without it, it takes them all. A javascript: link is no navigation: it runs unasked.
    *
    * Bubble phase on the window, the last stop of every event: a page's own handler that prevents
    * the default (a link run by script) has had its say, so what is left is a real navigation. A
@@ -96,15 +98,17 @@ export class NavigationInterceptor {
     const onLinkActivation = (event: MouseEvent) => {
       const link = linkOf(event.target, win);
       if (!link || event.defaultPrevented) return;
+      const href = link.href;
+      const kind = linkKind(href, win.location.protocol);
+      if (kind === 'script') return;
       const elsewhere =
         !targetsSelf(link.target, doc, win) ||
         event.ctrlKey ||
         event.metaKey ||
         event.shiftKey ||
         event.button === 1;
-      if (!elsewhere && !options.everyTarget) return;
+      if (!elsewhere && kind !== 'external' && !options.everyTarget) return;
       event.preventDefault();
-      const href = link.href;
       this.decide(href, () => this.reissuer.navigate(win, href, 'push'));
     };
     win.addEventListener('click', onLinkActivation);

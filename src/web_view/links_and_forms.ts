@@ -63,3 +63,16 @@ export function resolveForOpen(url: string | URL | undefined, win: FrameWindow):
     return null;
   }
 }
+
+/** How a browser treats a link's URL: a script to run, a page to load, or a hand-off to another app. */
+export type LinkKind = 'script' | 'page' | 'external';
+
+/** Schemes a frame loads itself; any other (mailto:, tel:, …) is handed to another application. */
+const LOADED_SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:', 'about:', 'file:']);
+
+/** What following `href` from a page served over `pageProtocol` would do. */
+export function linkKind(href: string, pageProtocol: string): LinkKind {
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(href)?.[0].toLowerCase() ?? pageProtocol;
+  if (scheme === 'javascript:') return 'script';
+  return LOADED_SCHEMES.has(scheme) || scheme === pageProtocol ? 'page' : 'external';
+}

@@ -91,23 +91,21 @@ describe('start-up', () => {
 });
 
 describe('reading', () => {
-  // known fault: the back key is dead where navigation.back() is refused, mended on the web view branch
-  failsIn(['webkit-navigation-api'])(
-    'follows a page link, steps back with the back key, then leaves the reader',
-    async ({ newReader }) => {
-      const r = await newReader();
-      await r.open();
-      await r.tap('a[href="chapter1.html"]');
-      await r.waitForBookPage('/assets/book/chapter1.html');
+  it('follows a page link, steps back with the back key, then leaves the reader', async ({
+    newReader,
+  }) => {
+    const r = await newReader();
+    await r.open();
+    await r.tap('a[href="chapter1.html"]');
+    await r.waitForBookPage('/assets/book/chapter1.html');
 
-      await r.pressKey('Escape');
-      await r.waitForBookPage('/assets/book/index.html');
-      expect(await r.topUrl()).toBe(r.url);
+    await r.pressKey('Escape');
+    await r.waitForBookPage('/assets/book/index.html');
+    expect(await r.topUrl()).toBe(r.url);
 
-      await r.pressKey('Escape');
-      await waitFor(() => r.hasLeft(), 'the reader left');
-    },
-  );
+    await r.pressKey('Escape');
+    await waitFor(() => r.hasLeft(), 'the reader left');
+  });
 
   it('stores the edition a link switches to, and the next start opens it', async ({
     newReader,
@@ -208,11 +206,8 @@ describe('every navigation is asked first', () => {
     },
   );
 
-  // Without the Navigation API nothing can stop a script's own location change beforehand. In
-  // WebKit with it, the new page's first script often runs before the reader has attached the
-  // page: a race, so the page is loaded many times over (found by these tests; not among the
-  // faults the web view branch mends).
-  failsIn(['webkit', 'webkit-navigation-api'])(
+  // Without the Navigation API nothing can stop a script's own location change beforehand.
+  failsIn(['webkit'])(
     'a script of a freshly loaded page that changes location is caught before it runs',
     async ({ newReader }) => {
       const r = await newReader({ pages });
@@ -228,8 +223,7 @@ describe('every navigation is asked first', () => {
     90_000,
   );
 
-  // known fault: the back key is dead where navigation.back() is refused, mended on the web view branch
-  failsIn(['webkit-navigation-api']).for([
+  it.for([
     ['a _blank link', '#blank-page'],
     ['window.open', '#open-page'],
   ] as const)(

@@ -72,14 +72,7 @@ const CASES: HostileCase[] = [
   { name: 'data: page', href: 'data:text/html,<title>data page</title><p>data page</p>' },
   { name: 'data: clip', href: 'data:audio/mpeg;base64,SUQzBAAAAAAAI1RTU0UAAAAPAAADTGF2Zg.mp3' },
   // The sandbox lets no external protocol out of the frame: the reader allows, nothing opens.
-  // WebKit with the Navigation API reports no navigate event for it, so the reader is never
-  // asked (found by these tests; not among the faults the web view branch mends).
-  {
-    name: 'mailto:',
-    href: 'mailto:reader@example.org?subject=Привет',
-    loads: false,
-    failsIn: ['webkit-navigation-api'],
-  },
+  { name: 'mailto:', href: 'mailto:reader@example.org?subject=Привет', loads: false },
   { name: 'blob: page', href: BLOB_PAGE },
   { name: 'HTTP:// in capitals', href: `HTTP://${WEB_HOST.toUpperCase()}/X.MP3` },
   { name: 'scheme-relative web link', href: `//${WEB_HOST}/p.ogg` },
@@ -164,9 +157,7 @@ describe('hostile links', () => {
       },
     );
 
-  // Without the Navigation API the link handler asks for a javascript: link as if it were a page
-  // (found by these tests; not among the faults the web view branch mends).
-  failsIn(['webkit'])('javascript: runs in the page, which stays', async ({ newReader }) => {
+  it('javascript: runs in the page, which stays', async ({ newReader }) => {
     const r = await onFixture(newReader);
     const before = await r.bookUrl();
     await plantLink(r, 'javascript:void(parent.document.body.dataset.ran = "yes")');

@@ -1,7 +1,6 @@
 import { expectedRoute } from '../link_oracle';
 import {
   expect,
-  failsIn,
   newReaderIn,
   type Reader,
   reportedUrl,
@@ -204,8 +203,7 @@ stormTest.describe('a storm of taps on mixed links', { timeout: 180_000 }, () =>
     },
   );
 
-  // known fault: the back key is dead where navigation.back() is refused, mended on the web view branch
-  failsIn(['webkit-navigation-api'], stormTest)(
+  stormTest(
     'still plays a clip, stops it for a link, and goes back afterwards',
     async ({ storm }) => {
       const r = storm.reader;

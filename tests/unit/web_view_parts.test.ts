@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type FrameWindow,
+  linkKind,
   resolveForOpen,
   type Submitter,
   submissionUrl,
@@ -115,5 +116,24 @@ describe('window.open URLs', () => {
   ])('%j resolves to %j', (given, expected) => {
     const { win } = pageWith(`<base href="${PAGE}">`);
     expect(resolveForOpen(given, win)).toBe(expected);
+  });
+});
+
+describe('link kinds', () => {
+  it.each([
+    ['javascript:void(0)', 'https:', 'script'],
+    ['JavaScript:alert(1)', 'capacitor:', 'script'],
+    ['https://localhost/assets/book/other.html', 'https:', 'page'],
+    ['HTTP://example.org/', 'capacitor:', 'page'],
+    ['capacitor://localhost/assets/book/other.html', 'capacitor:', 'page'],
+    ['data:text/html,<p>x</p>', 'https:', 'page'],
+    ['blob:https://localhost/1', 'https:', 'page'],
+    ['about:blank', 'https:', 'page'],
+    ['other.html', 'https:', 'page'],
+    ['mailto:reader@example.org', 'https:', 'external'],
+    ['tel:+100', 'capacitor:', 'external'],
+    ['capacitor://localhost/x', 'https:', 'external'],
+  ])('%s from a page over %s is a %s link', (href, protocol, kind) => {
+    expect(linkKind(href, protocol)).toBe(kind);
   });
 });
