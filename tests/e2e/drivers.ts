@@ -33,7 +33,27 @@ export interface Driver {
   press(key: keyof typeof KEYS): Promise<void>;
   /** The browser's top-level windows, this one included. */
   windowCount(): Promise<number>;
+  /** Runs `fn(arg)` in the newest top-level window other than this one. */
+  runInPopup<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  /** Closes every top-level window but this one. */
+  closePopups(): Promise<void>;
+  /** Whether the window's renderer has died. */
+  crashed(): Promise<boolean>;
+  /** A PNG of the book's iframe as the screen shows it. */
+  bookFrameScreenshot(): Promise<Buffer>;
+  /** What assistive technology is told of the shell's frames. */
+  accessibility(): Promise<FrameAccessibility>;
   close(): Promise<void>;
+}
+
+export interface FrameAccessibility {
+  /** The accessible name of each iframe of the shell. */
+  frameNames: string[];
+  /**
+   * The URL of the document the accessibility tree shows inside the book's iframe; null where the
+   * engine's driver shows no tree (classic WebDriver asks only for an element's name and role).
+   */
+  bookDocumentUrl: string | null;
 }
 
 export type Where = 'shell' | 'book';
@@ -67,7 +87,20 @@ export interface EngineSetup {
 const BOOK_FRAME = 'iframe.book-web-view';
 
 class PlaywrightDriver implements Driver {
-  constructor(private readonly page: Page) {}
+  private hasCrashed = false;
+
+  constructor(private readonly page: Page) {
+    page.on('crash', () => {
+      this.hasCrashed = true;
+    });
+  }
+
+  private popups(): Page[] {
+    return this.page
+      .context()
+      .pages()
+      .filter((page) => page !== this.page);
+  }
 
   private async frame() {
     const element = await this.page.waitForSelector(BOOK_FRAME, { timeout: 10_000 });
@@ -102,6 +135,39 @@ class PlaywrightDriver implements Driver {
   async windowCount() {
     return this.page.context().pages().length;
   }
+  async runInPopup<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> {
+    const popup = this.popups().at(-1);
+    if (!popup) throw new Error('No window but the reader is open');
+    const run = fn as (arg: unknown) => R;
+    return (await popup.evaluate(run, arg as unknown)) as Awaited<R>;
+  }
+  async closePopups() {
+    await Promise.all(this.popups().map((popup) => popup.close()));
+  }
+  async crashed() {
+    return this.hasCrashed;
+  }
+  async bookFrameScreenshot() {
+    return this.page.locator(BOOK_FRAME).screenshot();
+  }
+  async accessibility(): Promise<FrameAccessibility> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      const frameNames = nodes
+        .filter((node) => node.role?.value === 'Iframe')
+        .map((node) => String(node.name?.value));
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const frameId = frameTree.childFrames?.[0]?.frame.id;
+      if (!frameId) throw new Error('The reader has no book frame');
+      const inFrame = await cdp.send('Accessibility.getFullAXTree', { frameId });
+      const root = inFrame.nodes.find((node) => node.role?.value === 'RootWebArea');
+      const url = root?.properties?.find((property) => property.name === 'url')?.value.value;
+      return { frameNames, bookDocumentUrl: typeof url === 'string' ? url : null };
+    } finally {
+      await cdp.detach();
+    }
+  }
   async close() {
     await this.page.context().close();
   }
@@ -116,10 +182,19 @@ const TRANSIENT = new Set([
 ]);
 
 class WebDriverDriver implements Driver {
+  private readerWindow: Promise<string>;
+
   constructor(
     private readonly session: WebDriverSession,
     private readonly onClose: () => Promise<void>,
-  ) {}
+  ) {
+    this.readerWindow = session.windowHandle();
+  }
+
+  private async popupHandles(): Promise<string[]> {
+    const reader = await this.readerWindow;
+    return (await this.session.windowHandles()).filter((handle) => handle !== reader);
+  }
 
   private async inBookFrame<T>(work: () => Promise<T>): Promise<T> {
     await this.session.switchToFrame(null);
@@ -172,6 +247,45 @@ class WebDriverDriver implements Driver {
   }
   async windowCount() {
     return (await this.session.windowHandles()).length;
+  }
+  async runInPopup<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> {
+    const popup = (await this.popupHandles()).at(-1);
+    if (!popup) throw new Error('No window but the reader is open');
+    await this.session.switchToWindow(popup);
+    try {
+      return await this.session.execute<Awaited<R>>(`return (${fn.toString()})(arguments[0]);`, [
+        arg,
+      ]);
+    } finally {
+      await this.session.switchToWindow(await this.readerWindow);
+    }
+  }
+  async closePopups() {
+    for (const popup of await this.popupHandles()) {
+      await this.session.switchToWindow(popup);
+      await this.session.closeWindow();
+    }
+    await this.session.switchToWindow(await this.readerWindow);
+  }
+  async crashed() {
+    // WebDriver reports no crash as such: a window whose page answers no script has lost it.
+    try {
+      await this.session.execute('return 1;', []);
+      return false;
+    } catch (error) {
+      if (isTransient(error)) return false;
+      return true;
+    }
+  }
+  async bookFrameScreenshot() {
+    const png = await this.session.elementScreenshot(await this.session.findElement(BOOK_FRAME));
+    return Buffer.from(png, 'base64');
+  }
+  async accessibility(): Promise<FrameAccessibility> {
+    const frames = await this.session.findElements('iframe');
+    const frameNames: string[] = [];
+    for (const frame of frames) frameNames.push(await this.session.computedLabel(frame));
+    return { frameNames, bookDocumentUrl: null };
   }
   close() {
     return this.onClose();

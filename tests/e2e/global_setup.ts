@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type Rolldown } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { type Display, startXvfb } from '../../tools/browsers/webkit.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
@@ -16,6 +16,8 @@ declare module 'vitest' {
     testServer: string;
     /** The X display WebKit runs on; empty for Chromium. */
     display: string;
+    /** The web view's history module alone, as an ES module, for tests that drive it directly. */
+    frameHistoryModule: string;
   }
 }
 
@@ -27,6 +29,7 @@ declare module 'vitest' {
 interface Shared {
   users: number;
   ready: Promise<{ server: TestServer; dir: string }>;
+  frameHistory: Promise<string>;
   display?: Promise<Display>;
 }
 
@@ -49,15 +52,32 @@ async function buildEditions(): Promise<{ server: TestServer; dir: string }> {
   return { server: await startTestServer(outDirs), dir };
 }
 
+/** One module of the app, bundled on its own with what it imports. */
+async function bundleModule(entry: string): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'error',
+    build: { write: false, minify: false, lib: { entry, formats: ['es'], fileName: 'module' } },
+  })) as Rolldown.RolldownOutput[];
+  const chunk = output[0]?.output.find((file) => file.type === 'chunk');
+  if (!chunk) throw new Error(`Bundling ${entry} gave no code`);
+  return chunk.code;
+}
+
 export default async function setup(project: TestProject) {
   const global = globalThis as WithShared;
-  global[key] ??= { users: 0, ready: buildEditions() };
+  global[key] ??= {
+    users: 0,
+    ready: buildEditions(),
+    frameHistory: bundleModule('src/web_view/frame_history.ts'),
+  };
   const shared = global[key];
   shared.users++;
   const engine = project.config.provide?.engine as EngineName | undefined;
   if (!engine) throw new Error(`The project ${project.name} names no engine to provide`);
   const { server } = await shared.ready;
   project.provide('testServer', server.control);
+  project.provide('frameHistoryModule', await shared.frameHistory);
   if (engine === 'chromium') project.provide('display', '');
   else {
     shared.display ??= startXvfb();

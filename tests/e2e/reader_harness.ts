@@ -15,27 +15,38 @@
  * `engine` (per file) says which engine runs; `readerTestWith({ navigationApi: false })` gives a
  * `test` whose engine hides the Navigation API from pages.
  * Options of `newReader`: `edition` ('default' | 'ru'), `pages` (served in place of book pages,
- * by name under assets/book/), `files` (any other path, with type and status), `shellScript`
- * (run in the shell before the app), `colorScheme`.
+ * by name under the default edition's folder), `files` (any other path, with type and status),
+ * `shellScript` (run in the shell before the app), `pageScript` (run first in each of `pages`),
+ * `realWindows` (the shell's window.open opens real windows as well), `colorScheme`.
  * A reader: `open`, `reload`, `tap`, `tapAt`, `pressKey` (real keys), `pressBackKey` (the phone's
  * key, sent to the shell), `shell(fn, arg)` and `book(fn, arg)` (script in either window),
- * `goTo` (a script navigation in the book), `waitForBookPage`, `framePath`, `bookUrl`,
- * `storedLanguage`, `audio`, `waitForPlays`, `waitForClip`, `isSounding`, `windowOpens`,
- * `windowCount`, `errors`, `tapsSeen`, `settle`, `hasLeft`.
+ * `goTo` (a script navigation in the book), `waitForBookPage`, `framePath`, `framePaths` (every
+ * frame below the shell), `centreOf` (a point to tap, in any frame), `bookUrl`, `storedLanguage`,
+ * `audio`, `waitForPlays`, `waitForClip`, `clipSrc`, `isSounding`, `windowOpens`, `windowCount`,
+ * `popup(fn)`, `closePopups`, `crashed`, `bookFrameScreenshot`, `accessibility`, `errors`,
+ * `tapsSeen`, `settle`, `hasLeft`. `pagePath(name)` is a book page's path as `framePath` reads it.
  * Waiting: `waitFor(check, what)` polls; `settle()` lets both windows finish what is queued.
  * Engines that cannot do a thing: `failsIn(['webkit'])('…', …)` marks the test an expected failure
  * there and a plain test elsewhere (`failsIn(engines, it.concurrent)` for another test API).
  * A reader shared by a file's tests: a file-scoped fixture over `newReaderIn(engine, options)`.
  * Engines: `npx vitest run --project e2e:chromium` (or e2e:webkit, e2e:webkit-navigation-api).
  * Chromium gives each reader a context of one browser per file; WebKit a MiniBrowser of its own.
- * Nothing leaves the machine: the shell's window.open only records (see `windowOpens`), and the
- * test server is every engine's proxy for other hosts.
+ * Nothing leaves the machine: the shell's window.open only records (see `windowOpens`) unless the
+ * test asks for real windows, and the test server is every engine's proxy for other hosts.
  */
 import { test as base, expect, inject } from 'vitest';
+import {
+  ASSET_PREFIX,
+  bundleRoot,
+  clipAssetName,
+  DEFAULT_BOOK_PATH,
+  toReportedUrl,
+} from '../../src/book_layout.ts';
 import {
   type Driver,
   type DriverOptions,
   type Engine,
+  type FrameAccessibility,
   type Point,
   startEngine,
 } from './drivers.ts';
@@ -73,7 +84,7 @@ declare global {
 }
 
 /** Put first in the shell's page by the test server; it must say everything it uses. */
-function installProbe(): void {
+function installProbe({ realWindows }: { realWindows: boolean }): void {
   const probe: ReaderProbe = {
     elements: [],
     plays: [],
@@ -98,9 +109,10 @@ function installProbe(): void {
     probe.plays.push(this.src);
     return nativePlay.call(this);
   };
-  window.open = (url?: string | URL) => {
-    probe.opened.push(String(url));
-    return null;
+  const nativeOpen = window.open.bind(window);
+  window.open = (...args: Parameters<Window['open']>) => {
+    probe.opened.push(String(args[0]));
+    return realWindows ? nativeOpen(...args) : null;
   };
   const describe = (reason: unknown) =>
     reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
@@ -112,7 +124,8 @@ function installProbe(): void {
   );
 }
 
-const scriptOf = (fn: () => void) => `(${fn.toString()})();`;
+const scriptOf = <A>(fn: (arg: A) => void, arg?: A) =>
+  `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`;
 
 /** A fixture page's own record of its taps; the tests depend on it, not on the sample book. */
 export const TAP_RECORDER = `<script>
@@ -131,9 +144,12 @@ export const SELECTED_LANGUAGE_ITEM = 'CapacitorStorage.selected_language';
 
 /** The URL as the web view reports it: the app's own files in asset form, the rest unchanged. */
 export function reportedUrl(resolved: string, shellUrl: string): string {
-  const bare = shellUrl.split(/[?#]/)[0] ?? shellUrl;
-  const root = bare.slice(0, bare.lastIndexOf('/') + 1);
-  return resolved.startsWith(root) ? `asset:///${resolved.slice(root.length)}` : resolved;
+  return toReportedUrl(resolved, bundleRoot(shellUrl));
+}
+
+/** The path of a default-edition book page, as `framePath` and `waitForBookPage` read it. */
+export function pagePath(name: string): string {
+  return `/${DEFAULT_BOOK_PATH}${name}`;
 }
 
 const WAIT_MS = 10_000;
@@ -193,12 +209,16 @@ export interface AudioSnapshot {
 
 export interface ReaderOptions extends DriverOptions {
   edition?: 'default' | 'ru';
-  /** Served in place of book pages, by name under assets/book/ (the query is ignored). */
+  /** Served in place of book pages, by name under the default edition's folder (the query is ignored). */
   pages?: Record<string, string>;
   /** Served at any other path below the reader's root. */
   files?: Record<string, OverlayFile>;
   /** Runs in the shell window before the app's scripts, after the probe. */
   shellScript?: () => void;
+  /** Runs first in each of `pages`, before the page's own scripts. */
+  pageScript?: () => void;
+  /** The shell's window.open opens real windows, as well as recording them. */
+  realWindows?: boolean;
 }
 
 /** The stand-in for the phone's back key, sent to the shell window itself. */
@@ -220,7 +240,7 @@ export class Reader {
    */
   async open(options: { storedLanguage?: string | null } = {}): Promise<void> {
     if (options.storedLanguage != null) {
-      await this.driver.goto(new URL('assets/book/book.css', this.url).href);
+      await this.driver.goto(new URL(`${DEFAULT_BOOK_PATH}book.css`, this.url).href);
       await this.shell(({ key, value }) => localStorage.setItem(key, value), {
         key: SELECTED_LANGUAGE_ITEM,
         value: options.storedLanguage,
@@ -297,7 +317,7 @@ export class Reader {
    * Waits until the iframe shows a loaded page whose path ends with `path` (any book page when it
    * ends with "/"). Read from the shell, so it holds across a reload that replaces the iframe.
    */
-  waitForBookPage(path = '/assets/book/'): Promise<void> {
+  waitForBookPage(path = pagePath('')): Promise<void> {
     const shows = (expected: string) => {
       const doc = document.querySelector('iframe')?.contentDocument;
       if (!doc) return false;
@@ -358,11 +378,8 @@ export class Reader {
   /** The resolved URL the reader's player asks for when it plays `clipName`. */
   clipSrc(clipName: string): Promise<string> {
     // The clip name is a file name: a "?" or "#" in it is part of the name.
-    return this.shell(
-      (name) =>
-        new URL(`assets/audio/${name.replace(/[?#]/g, encodeURIComponent)}`, document.baseURI).href,
-      clipName,
-    );
+    const asset = ASSET_PREFIX + clipAssetName(clipName.replace(/[?#]/g, encodeURIComponent));
+    return this.shell((path) => new URL(path, document.baseURI).href, asset);
   }
 
   /** Waits until the last clip the player was asked for is `clipName`. */
@@ -399,6 +416,80 @@ export class Reader {
       { from: first.currentTime, ms: watchMs },
     );
     return moved;
+  }
+
+  /**
+   * The paths and fragments of the documents in every frame below the shell, at any depth, in
+   * document order; "" for a frame whose document cannot be read.
+   */
+  framePaths(): Promise<string[]> {
+    return this.shell(() => {
+      const paths: string[] = [];
+      const visit = (doc: Document) => {
+        for (const frame of doc.querySelectorAll('iframe')) {
+          const inner = frame.contentDocument;
+          const url = inner ? new URL(inner.URL) : null;
+          paths.push(url ? url.pathname + url.hash : '');
+          if (inner) visit(inner);
+        }
+      };
+      visit(document);
+      return paths;
+    });
+  }
+
+  /**
+   * The centre, in the window, of the first element `selector` matches in the frame that shows
+   * `path` (the book's iframe when none is named), at any depth: a point for `tapAt`.
+   */
+  centreOf(selector: string, path?: string): Promise<Point> {
+    return this.shell(
+      ({ selector, path }) => {
+        const find = (doc: Document, x: number, y: number): Point | null => {
+          for (const frame of doc.querySelectorAll('iframe')) {
+            const inner = frame.contentDocument;
+            if (!inner) continue;
+            const box = frame.getBoundingClientRect();
+            const [left, top] = [x + box.left + frame.clientLeft, y + box.top + frame.clientTop];
+            const here = path === null ? doc === document : inner.URL.endsWith(path);
+            const element = here ? inner.querySelector(selector) : null;
+            if (element) {
+              const rect = element.getBoundingClientRect();
+              return { x: left + rect.left + rect.width / 2, y: top + rect.top + rect.height / 2 };
+            }
+            const deeper = find(inner, left, top);
+            if (deeper) return deeper;
+          }
+          return null;
+        };
+        const point = find(document, 0, 0);
+        if (!point) throw new Error(`No ${selector} in a frame showing ${path ?? 'the book'}`);
+        return point;
+      },
+      { selector, path: path ?? null },
+    );
+  }
+
+  /** Runs `fn` in the newest window besides the reader's (with `realWindows`). */
+  popup<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+    return this.driver.runInPopup(fn, arg as A);
+  }
+
+  closePopups(): Promise<void> {
+    return this.driver.closePopups();
+  }
+
+  /** Whether the reader's renderer has died. */
+  crashed(): Promise<boolean> {
+    return this.driver.crashed();
+  }
+
+  bookFrameScreenshot(): Promise<Buffer> {
+    return this.driver.bookFrameScreenshot();
+  }
+
+  accessibility(): Promise<FrameAccessibility> {
+    return this.driver.accessibility();
   }
 
   /** The URLs the shell asked window.open for, in order. */
@@ -476,15 +567,24 @@ export async function newReaderIn(engine: Engine, options: ReaderOptions = {}): 
 
 function siteRequest(options: ReaderOptions): ReaderSiteRequest {
   const files: Record<string, OverlayFile> = { ...options.files };
+  const first = options.pageScript ? `<script>${scriptOf(options.pageScript)}</script>` : '';
   for (const [name, body] of Object.entries(options.pages ?? {}))
-    files[`assets/book/${name}`] = { body };
+    files[DEFAULT_BOOK_PATH + name] = { body: withFirstScript(body, first) };
   return {
     edition: options.edition ?? 'default',
     files,
-    shellScripts: [installProbe, ...(options.shellScript ? [options.shellScript] : [])].map(
-      scriptOf,
-    ),
+    shellScripts: [
+      scriptOf(installProbe, { realWindows: options.realWindows ?? false }),
+      ...(options.shellScript ? [scriptOf(options.shellScript)] : []),
+    ],
   };
+}
+
+/** `page` with `script` first in its head, or at its very start where it has none. */
+function withFirstScript(page: string, script: string): string {
+  if (!script) return page;
+  const head = /<head[^>]*>/i.exec(page);
+  return head ? page.replace(head[0], head[0] + script) : script + page;
 }
 
 export interface EngineChoice {

@@ -1,22 +1,19 @@
-import type { Frame, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { inject } from 'vitest';
+import { DEFAULT_BOOK_PATH, START_PAGE } from '../../src/book_layout.ts';
 import {
-  audioSnapshot,
-  browserForFile,
-  framePath,
+  describe,
+  engineName,
+  expect,
+  failsIn,
   html,
-  newReaderPage,
-  openReader,
-  pressBackKey,
-  serveBookPages,
-  storedLanguage,
+  it,
+  pagePath,
+  type Reader,
+  type ReaderOptions,
+  readerTestWith,
+  test,
   waitFor,
-  waitForBookPage,
-  waitForPlays,
 } from './reader_harness';
-
-const browser = browserForFile();
-const base = inject('defaultEditionUrl');
 
 /** What these tests read: the first page links to every kind; ".mp3" marks what must not load. */
 const pages = {
@@ -51,11 +48,13 @@ const pages = {
   'plain.html': html('<p>plain</p>'),
 };
 
-type Mode =
-  | 'with the Navigation API'
-  | 'without the Navigation API'
-  | 'with a Navigation API that leaves pushed entries out';
-const MODES: Mode[] = ['with the Navigation API', 'without the Navigation API'];
+type NewReader = (options?: ReaderOptions) => Promise<Reader>;
+
+interface Mode {
+  name: string;
+  test: typeof test;
+  pageScript?: () => void;
+}
 
 /** As WebKit's Navigation API in a frame: after a pushState it still shows the entry before. */
 function leavePushedEntriesOut(): void {
@@ -80,245 +79,257 @@ function leavePushedEntriesOut(): void {
   });
 }
 
-/** The reader on `pages`; book pages (any frame below the shell) may be made to lack the Navigation API. */
-async function reader(mode: Mode = 'with the Navigation API', firstPage = 'index.html') {
-  const r = await newReaderPage(browser(), { pages });
-  if (mode === 'without the Navigation API')
-    await r.page.addInitScript(() => {
-      if (window !== window.top) Object.defineProperty(window, 'navigation', { value: undefined });
-    });
-  if (mode === 'with a Navigation API that leaves pushed entries out')
-    await r.page.addInitScript(leavePushedEntriesOut);
+// WebKit's own mode has no Navigation API; the others have it, and are run without it as well.
+const engineHasNavigationApi = engineName !== 'webkit';
+const withoutNavigationApi = readerTestWith({ navigationApi: false });
+const MODES: Mode[] = [
+  ...(engineHasNavigationApi ? [{ name: 'with the Navigation API', test }] : []),
+  { name: 'without the Navigation API', test: withoutNavigationApi },
+];
+
+/** The reader on `pages`, showing `firstPage`. */
+async function reader(
+  newReader: NewReader,
+  firstPage = START_PAGE,
+  { pageScript }: Pick<Mode, 'pageScript'> = {},
+): Promise<Reader> {
+  const r = await newReader({ pages, ...(pageScript ? { pageScript } : {}) });
   // A page of the reader's origin before it, so that a step back out of the reader shows.
-  await r.page.goto(new URL('assets/book/plain.html', base).href);
-  await openReader(r.page, base);
-  const frame = await bookFrameAt(r.page, firstPage);
-  return { ...r, frame };
+  await r.goto(new URL(`${DEFAULT_BOOK_PATH}plain.html`, r.url).href);
+  await r.open();
+  if (firstPage !== START_PAGE) await r.goTo(firstPage);
+  return r;
 }
 
-/** The book frame once it shows `path` (under assets/book/), loaded. */
-async function bookFrameAt(page: Page, path: string): Promise<Frame> {
-  const frame = page.frames()[1];
-  if (!frame) throw new Error('The reader has no book frame');
-  if (!frame.url().endsWith(`/assets/book/${path}`)) {
-    await frame.evaluate((to) => location.assign(to), path);
-    await waitForBookPage(page, `/assets/book/${path}`);
-  }
-  return frame;
+/** A real tap on `selector` in the frame, at any depth, that shows `path`; waits until it is there. */
+async function tapIn(r: Reader, path: string, selector: string): Promise<void> {
+  let point = { x: 0, y: 0 };
+  await waitFor(async () => {
+    point = await r.centreOf(selector, path);
+    return true;
+  }, `${selector} in a frame showing ${path}`);
+  await r.tapAt([point]);
 }
 
-/** The frame, at any depth, that shows `path`, once it has loaded. */
-async function frameShowing(page: Page, path: string): Promise<Frame> {
-  let found: Frame | undefined;
-  await waitFor(
-    () => {
-      found = page.frames().find((frame) => frame.url().endsWith(`/assets/book/${path}`));
-      return found !== undefined;
-    },
-    10_000,
-    `a frame showing ${path}`,
-  );
-  if (!found) throw new Error(`No frame shows ${path}`);
-  await found.waitForLoadState('load');
-  return found;
+/** A mark left in a page's window: it stays only while the document does. */
+type Marked = Window & { mark?: string };
+const marked = () => (window as Marked).mark;
+function mark(): void {
+  (window as Marked).mark = 'kept';
 }
-
-const clipUrl = new URL('assets/audio/en_bell.mp3', base).href;
 
 describe("a page's own History API changes", () => {
-  it.each(['pushState', 'replaceState'] as const)(
-    '%s changes the URL in place, unasked',
-    async (method) => {
-      const { context, page, frame } = await reader();
-      await frame.evaluate(() => {
-        (window as Window & { mark?: string }).mark = 'kept';
-      });
-      await frame.evaluate((name) => history[name]({ step: 1 }, '', 'trap.mp3?state'), method);
-      // An asked tap afterwards: a clip asked for the History API change would come before it.
-      await frame.click('#clip');
-      await waitForPlays(page, 1);
+  for (const mode of MODES)
+    mode.test.for(['pushState', 'replaceState'] as const)(
+      `${mode.name}: %s changes the URL in place, unasked`,
+      async (method, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await r.book(mark);
+        await r.book((name) => history[name]({ step: 1 }, '', 'trap.mp3?state'), method);
+        // An asked tap afterwards: a clip asked for the History API change would come before it.
+        await r.tap('#clip');
+        await r.waitForPlays(1);
 
-      expect((await audioSnapshot(page)).plays).toEqual([clipUrl]);
-      expect(await framePath(page)).toBe('/assets/book/trap.mp3');
-      expect(
-        await frame.evaluate(() => [(window as Window & { mark?: string }).mark, history.state]),
-      ).toEqual(['kept', { step: 1 }]);
-      await context.close();
-    },
-  );
+        expect((await r.audio()).plays).toEqual([await r.clipSrc('en_bell.mp3')]);
+        expect(await r.framePath()).toBe(pagePath('trap.mp3'));
+        expect(await r.book(() => [(window as Marked).mark, history.state])).toEqual([
+          'kept',
+          { step: 1 },
+        ]);
+      },
+    );
 
-  it.each<Mode>([...MODES, 'with a Navigation API that leaves pushed entries out'])(
-    '%s: the back key steps back over a pushState, in place',
-    async (mode) => {
-      const { context, page, frame } = await reader(mode);
-      await frame.evaluate(() => {
-        (window as Window & { mark?: string }).mark = 'kept';
-        history.pushState(null, '', 'pushed.html');
-      });
-      await pressBackKey(page);
-      await waitFor(
-        async () => (await framePath(page)) === '/assets/book/index.html',
-        10_000,
-        'back on the first URL',
-      );
-      expect(await frame.evaluate(() => (window as Window & { mark?: string }).mark)).toBe('kept');
-      expect(new URL(page.url()).pathname).toBe('/');
-      await context.close();
-    },
-  );
+  const backModes: Mode[] = [
+    ...MODES,
+    ...(engineHasNavigationApi
+      ? [
+          {
+            name: 'with a Navigation API that leaves pushed entries out',
+            test,
+            pageScript: leavePushedEntriesOut,
+          },
+        ]
+      : []),
+  ];
+  for (const mode of backModes)
+    mode.test(
+      `${mode.name}: the back key steps back over a pushState, in place`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await r.book(mark);
+        await r.book(() => history.pushState(null, '', 'pushed.html'));
+        await r.pressBackKey();
+        await waitFor(
+          async () => (await r.framePath()) === pagePath('index.html'),
+          'back on the first URL',
+        );
+        expect(await r.book(marked)).toBe('kept');
+        expect(await r.topUrl()).toBe(r.url);
+      },
+    );
 });
 
 describe('nested frames', () => {
-  it.each(
-    MODES.flatMap((mode) => [
-      { mode, page: 'nest.html', depth: 'a frame in the page' },
-      { mode, page: 'deep.html', depth: 'a frame in a frame' },
-      { mode, page: 'added.html', depth: 'a frame the page adds' },
-    ]),
-  )('$mode, $depth: its links are asked, and allowed ones load in it', async (fixture) => {
-    const { context, page } = await reader(fixture.mode, fixture.page);
-    const inner = await frameShowing(page, 'inner.html');
+  for (const mode of MODES)
+    mode.test.for([
+      { page: 'nest.html', depth: 'a frame in the page' },
+      { page: 'deep.html', depth: 'a frame in a frame' },
+      { page: 'added.html', depth: 'a frame the page adds' },
+    ])(
+      `${mode.name}, $depth: its links are asked, and allowed ones load in it`,
+      async (fixture, { newReader }) => {
+        const r = await reader(newReader, fixture.page, mode);
+        const inner = pagePath('inner.html');
 
-    await inner.click('#clip');
-    await waitForPlays(page, 1);
-    expect((await audioSnapshot(page)).plays).toEqual([clipUrl]);
-    expect(inner.url()).toMatch(/\/assets\/book\/inner\.html$/);
+        await tapIn(r, inner, '#clip');
+        await r.waitForPlays(1);
+        expect((await r.audio()).plays).toEqual([await r.clipSrc('en_bell.mp3')]);
+        expect(await r.framePaths()).toContain(inner);
 
-    await inner.click('#ru');
-    await waitFor(() => inner.url().endsWith('/assets/book/ru/index.html'), 10_000, 'ru in it');
-    expect(await storedLanguage(page)).toBe('ru');
-    expect(await framePath(page)).toBe(`/assets/book/${fixture.page}`);
-    await context.close();
-  });
+        await tapIn(r, inner, '#ru');
+        await waitFor(
+          async () => (await r.framePaths()).includes(pagePath('ru/index.html')),
+          'ru in it',
+        );
+        expect(await r.storedLanguage()).toBe('ru');
+        expect(await r.framePath()).toBe(pagePath(fixture.page));
+      },
+    );
 });
 
+/** As some engines answer navigation.back() in a frame ("SecurityError: Invalid state"). */
+function refuseNavigationBack(): void {
+  if (window === window.top || typeof Navigation === 'undefined') return;
+  Navigation.prototype.back = () => {
+    const refused = Promise.reject(new DOMException('Invalid state', 'SecurityError'));
+    refused.catch(() => {});
+    return { committed: refused, finished: refused };
+  };
+}
+
 describe('the back key', () => {
-  // Some engines refuse navigation.back() in a frame ("SecurityError: Invalid state").
-  it('steps back through the frame history where the Navigation API refuses', async () => {
-    const { context, page, frame } = await reader();
-    await page.addInitScript(() => {
-      if (window === window.top) return;
-      Navigation.prototype.back = () => {
-        const refused = Promise.reject(new DOMException('Invalid state', 'SecurityError'));
-        refused.catch(() => {});
-        return { committed: refused, finished: refused };
-      };
-    });
-    await frame.click('#page');
-    await waitForBookPage(page, '/assets/book/other.html');
-    expect(await frame.evaluate(() => navigation.back().finished?.catch(String))).toMatch(
-      /SecurityError/,
-    );
-    await pressBackKey(page);
-    await waitForBookPage(page, '/assets/book/index.html');
-    await context.close();
+  it('steps back through the frame history where the Navigation API refuses', async ({
+    newReader,
+  }) => {
+    const r = await reader(newReader, START_PAGE, { pageScript: refuseNavigationBack });
+    await r.tap('#page');
+    await r.waitForBookPage(pagePath('other.html'));
+    // Without the Navigation API there is nothing to refuse: the back key is all there is.
+    if (await r.book(() => window.navigation != null))
+      expect(await r.book(() => navigation.back().finished?.catch(String))).toMatch(
+        /SecurityError/,
+      );
+    await r.pressBackKey();
+    await r.waitForBookPage(pagePath('index.html'));
   });
 
-  it.each([
+  const ways = [
     {
-      mode: 'with the Navigation API',
       how: 'a data: page replaced the only entry',
-      steps: async (frame: Frame) => {
-        await frame.evaluate(() => location.replace('data:text/html,<p>data page</p>'));
-      },
+      steps: (r: Reader) => r.book(() => location.replace('data:text/html,<p>data page</p>')),
       backs: 1,
     },
-    {
-      mode: 'with the Navigation API',
-      how: 'a data: page was tapped to and left',
-      steps: async (frame: Frame) => frame.click('#data'),
-      backs: 2,
-    },
-    {
-      mode: 'without the Navigation API',
-      how: 'a data: page was tapped to and left',
-      steps: async (frame: Frame) => frame.click('#data'),
-      backs: 2,
-    },
-  ] as const)('$mode, $how: the reader leaves once no page is behind', async (fixture) => {
-    const { context, page, frame } = await reader(fixture.mode);
-    await fixture.steps(frame);
-    await waitFor(() => frame.url().startsWith('data:'), 10_000, 'the data: page shown');
-    for (let back = 1; back < fixture.backs; back++) {
-      await pressBackKey(page);
-      await waitForBookPage(page, '/assets/book/index.html');
-    }
-    await pressBackKey(page);
-    // Leaving closes the reader's window, or empties it where a script may not close it.
-    await waitFor(() => page.url() === 'about:blank', 10_000, 'the reader left');
-    await context.close();
-  });
+    { how: 'a data: page was tapped to and left', steps: (r: Reader) => r.tap('#data'), backs: 2 },
+  ];
+  for (const mode of MODES)
+    mode.test.for(ways)(
+      `${mode.name}, $how: the reader leaves once no page is behind`,
+      async (way, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await way.steps(r);
+        await waitFor(async () => (await r.bookUrl()).startsWith('data:'), 'the data: page shown');
+        for (let back = 1; back < way.backs; back++) {
+          await r.pressBackKey();
+          await r.waitForBookPage(pagePath('index.html'));
+        }
+        await r.pressBackKey();
+        // Leaving closes the reader's window, or empties it where a script may not close it.
+        await waitFor(() => r.hasLeft(), 'the reader left');
+      },
+    );
 });
 
 describe('permits', () => {
-  it("an allowed re-issue that never happened lets no later navigation of the page's pass", async () => {
-    const { context, page, frame } = await reader('with the Navigation API', 'post.html');
-    await frame.click('#form button');
-    await waitFor(async () => (await storedLanguage(page)) === 'ru', 10_000, 'the form asked');
-    expect(await framePath(page)).toBe('/assets/book/post.html');
+  // Without the Navigation API a page's script navigation cannot be held back, so the last step
+  // (a script's own navigation to the Russian edition) loads unasked and stores nothing.
+  failsIn(['webkit'])(
+    "an allowed re-issue that never happened lets no later navigation of the page's pass",
+    async ({ newReader }) => {
+      const r = await reader(newReader, 'post.html');
+      await r.tap('#form button');
+      await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the form asked');
+      expect(await r.framePath()).toBe(pagePath('post.html'));
 
-    await frame.click('#plain');
-    await waitForBookPage(page, '/assets/book/plain.html');
-    expect(await storedLanguage(page)).toBe('');
+      await r.tap('#plain');
+      await r.waitForBookPage(pagePath('plain.html'));
+      expect(await r.storedLanguage()).toBe('');
 
-    await frame.evaluate(() => location.assign('ru/index.html'));
-    await waitForBookPage(page, '/assets/book/ru/index.html');
-    expect(await storedLanguage(page)).toBe('ru');
-    await context.close();
-  });
+      await r.goTo('ru/index.html');
+      expect(await r.storedLanguage()).toBe('ru');
+    },
+  );
 });
 
 describe('going back, as the controller does it', () => {
+  interface HostedHistory {
+    canGoBack(): boolean;
+    goBack(): Promise<void>;
+  }
+
   /**
    * The history piece alone in a page of the reader's origin, on a frame of its own: the back key
    * answers nothing a test can see, so the step's promise is awaited here.
    */
-  async function historyHost() {
-    const r = await newReaderPage(browser());
-    await serveBookPages(r.page, {
-      ...pages,
-      'host.html': html(''),
-      'refusing.html': html(`<script>
-        navigation.addEventListener('navigate', (event) => {
-          if (event.navigationType !== 'traverse') return;
-          if (location.hash === '#fail') event.intercept({ handler: () => Promise.reject(new Error('no')) });
-          else navigation.navigate('#elsewhere');
-        });
-      </script>`),
+  async function historyHost(newReader: NewReader): Promise<Reader> {
+    const r = await newReader({
+      pages: {
+        'host.html': html(''),
+        'refusing.html': html(`<script>
+          navigation.addEventListener('navigate', (event) => {
+            if (event.navigationType !== 'traverse') return;
+            if (location.hash === '#fail') event.intercept({ handler: () => Promise.reject(new Error('no')) });
+            else navigation.navigate('#elsewhere');
+          });
+        </script>`),
+      },
+      files: {
+        'frame_history.js': { body: inject('frameHistoryModule'), type: 'text/javascript' },
+      },
     });
-    await r.page.goto(new URL('assets/book/host.html', base).href);
-    await r.page.addScriptTag({
-      type: 'module',
-      content: `
-        import { FrameHistory } from '/src/web_view/frame_history.ts';
+    await r.goto(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
+    await r.shell(() => {
+      const script = document.createElement('script');
+      script.type = 'module';
+      // The frame takes the reader's class, so that the harness reaches into it as the book's.
+      script.textContent = `
+        import { FrameHistory } from '/frame_history.js';
         const iframe = document.createElement('iframe');
+        iframe.className = 'book-web-view';
         iframe.src = 'refusing.html';
         iframe.addEventListener('load', () => { window.frameHistory = new FrameHistory(iframe); }, { once: true });
-        document.body.append(iframe);`,
+        document.body.append(iframe);`;
+      document.head.append(script);
     });
-    await r.page.waitForFunction(() => 'frameHistory' in window);
+    await waitFor(() => r.shell(() => 'frameHistory' in window), 'the history on its frame');
     return r;
   }
 
-  it.each([
+  // Without the Navigation API a page cannot take a step back over, and the history counts only
+  // the entries the web view itself made: a page's own fragment change leaves none to step to.
+  failsIn(['webkit']).for([
     ['fails', 'fail'],
     ['starts another navigation', 'other'],
-  ])('settles when the page, at a same-document step, %s', async (_how, hash) => {
-    const { context, page } = await historyHost();
-    const frame = page.frames()[1];
-    if (!frame) throw new Error('No frame');
-    await frame.evaluate((to) => {
+  ])('settles when the page, at a same-document step, %s', async ([, hash], { newReader }) => {
+    const r = await historyHost(newReader);
+    await r.book((to) => {
       location.hash = to;
     }, hash);
-    const settled = await page.evaluate(async () => {
-      const { frameHistory } = window as unknown as {
-        frameHistory: { canGoBack(): boolean; goBack(): Promise<void> };
-      };
+    const settled = await r.shell(async () => {
+      const { frameHistory } = window as unknown as { frameHistory: HostedHistory };
       const could = frameHistory.canGoBack();
       await frameHistory.goBack();
       return could;
     });
     expect(settled).toBe(true);
-    await context.close();
   });
 });

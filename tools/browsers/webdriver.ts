@@ -104,6 +104,10 @@ export class WebDriverSession {
     return this.command('POST', '/element', { using: 'css selector', value: css });
   }
 
+  findElements(css: string): Promise<ElementRef[]> {
+    return this.command('POST', '/elements', { using: 'css selector', value: css });
+  }
+
   /** Enters the frame of an iframe element, or the top window with null. */
   switchToFrame(frame: ElementRef | null): Promise<void> {
     return this.command('POST', '/frame', { id: frame });
@@ -128,6 +132,31 @@ export class WebDriverSession {
 
   windowHandles(): Promise<string[]> {
     return this.command('GET', '/window/handles');
+  }
+
+  windowHandle(): Promise<string> {
+    return this.command('GET', '/window');
+  }
+
+  switchToWindow(handle: string): Promise<void> {
+    return this.command('POST', '/window', { handle });
+  }
+
+  /** Closes the current window; answers the handles left. */
+  closeWindow(): Promise<string[]> {
+    return this.command('DELETE', '/window');
+  }
+
+  /** A PNG of the element's box, as base64. */
+  elementScreenshot(element: ElementRef): Promise<string> {
+    const id = element['element-6066-11e4-a52e-4f735466cecf'];
+    return this.command('GET', `/element/${id}/screenshot`);
+  }
+
+  /** The element's accessible name, as assistive technology is told it. */
+  computedLabel(element: ElementRef): Promise<string> {
+    const id = element['element-6066-11e4-a52e-4f735466cecf'];
+    return this.command('GET', `/element/${id}/computedlabel`);
   }
 
   setWindowRect(rect: { width: number; height: number }): Promise<unknown> {
