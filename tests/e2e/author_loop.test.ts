@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
 import { BOOK_FILE_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+import { pagePath } from './reader_harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -86,7 +88,7 @@ afterEach(async () => {
 });
 
 function bookFile(path: string): string {
-  return join(publicDir, 'assets/book', path);
+  return join(publicDir, DEFAULT_BOOK_PATH, path);
 }
 
 /** Rewrites a file of the copied book, as an editor saves it. */
@@ -119,9 +121,9 @@ async function webViewShowing(path: string): Promise<Frame> {
 /** The reader on chapter 1, reached by a tap from the start page, with both documents marked. */
 async function readerOnChapterOne(): Promise<Frame> {
   await page.goto(address);
-  const start = await webViewShowing('/assets/book/index.html');
+  const start = await webViewShowing(pagePath('index.html'));
   await start.locator('.toc a[href="chapter1.html"]').click();
-  const chapter = await webViewShowing('/assets/book/chapter1.html');
+  const chapter = await webViewShowing(pagePath('chapter1.html'));
   await page.evaluate(() => {
     window.__sameDocument = true;
   });
@@ -153,18 +155,18 @@ describe('an edited page of the book', () => {
     );
     await chapter.locator('h1', { hasText: 'Arrival by the Night Road' }).waitFor({ timeout: 0 });
 
-    expect(new URL(chapter.url()).pathname).toBe('/assets/book/chapter1.html');
+    expect(new URL(chapter.url()).pathname).toBe(pagePath('chapter1.html'));
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
     expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
     expect(await chapter.evaluate(() => window.__sameDocument)).toBeUndefined();
     // Back still leads to the page before, as it would have without the edit.
     await page.keyboard.press('Escape');
-    await webViewShowing('/assets/book/index.html');
+    await webViewShowing(pagePath('index.html'));
   });
 
   it('is shown again when a style sheet it uses changes', async () => {
     const chapter = await readerOnChapterOne();
-    const reloaded = consoleSays('/assets/book/book.css changed; reloading the page shown');
+    const reloaded = consoleSays(`${pagePath('book.css')} changed; reloading the page shown`);
     await edit('book.css', (text) => `${text}\nh1 { letter-spacing: 7px; }\n`);
     await reloaded;
     await chapter.waitForFunction(
@@ -182,7 +184,7 @@ describe('the checker on each change', () => {
 
     const printedFrom = terminal.length;
     const leftAlone = consoleSays(
-      '/assets/book/chapter3.html changed; the page shown does not use it',
+      `${pagePath('chapter3.html')} changed; the page shown does not use it`,
     );
     await edit('chapter3.html', (text) =>
       text.replace('</body>', '<p><a href="chapter9.html">on</a></p>\n</body>'),

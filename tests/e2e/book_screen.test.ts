@@ -1,11 +1,12 @@
-import { describe, expect, failsIn, html, it, waitFor } from './reader_harness';
+import { ASSET_SCHEME, DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
+import { describe, expect, failsIn, html, it, pagePath, waitFor } from './reader_harness';
 
 describe('start-up', () => {
   it.for([
-    { edition: 'default', stored: null, start: '/assets/book/index.html' },
-    { edition: 'ru', stored: null, start: '/assets/book/ru/index.html' },
-    { edition: 'ru', stored: '', start: '/assets/book/index.html' },
-    { edition: 'default', stored: 'ru', start: '/assets/book/ru/index.html' },
+    { edition: 'default', stored: null, start: pagePath('index.html') },
+    { edition: 'ru', stored: null, start: pagePath('ru/index.html') },
+    { edition: 'ru', stored: '', start: pagePath('index.html') },
+    { edition: 'default', stored: 'ru', start: pagePath('ru/index.html') },
   ] as const)(
     '$edition package, stored $stored: opens $start',
     async ({ edition, stored, start }, { newReader }) => {
@@ -97,10 +98,10 @@ describe('reading', () => {
     const r = await newReader();
     await r.open();
     await r.tap('a[href="chapter1.html"]');
-    await r.waitForBookPage('/assets/book/chapter1.html');
+    await r.waitForBookPage(pagePath('chapter1.html'));
 
     await r.pressKey('Escape');
-    await r.waitForBookPage('/assets/book/index.html');
+    await r.waitForBookPage(pagePath('index.html'));
     expect(await r.topUrl()).toBe(r.url);
 
     await r.pressKey('Escape');
@@ -113,14 +114,14 @@ describe('reading', () => {
     const r = await newReader();
     await r.open();
     await r.tap('a[href="ru/index.html"]');
-    await r.waitForBookPage('/assets/book/ru/index.html');
+    await r.waitForBookPage(pagePath('ru/index.html'));
     expect(await r.storedLanguage()).toBe('ru');
 
     await r.tap('a[href="chapter2.html#bridge"]');
-    await r.waitForBookPage('/assets/book/ru/chapter2.html');
+    await r.waitForBookPage(pagePath('ru/chapter2.html'));
     await r.reload();
-    await r.waitForBookPage('/assets/book/ru/index.html');
-    expect(await r.framePath()).toBe('/assets/book/ru/index.html');
+    await r.waitForBookPage(pagePath('ru/index.html'));
+    expect(await r.framePath()).toBe(pagePath('ru/index.html'));
   });
 
   it('does not reload the web view when the current page or the edition changes', async ({
@@ -147,13 +148,13 @@ describe('reading', () => {
     const entries = (await marked())[3] as number;
 
     await r.tap('a[href="chapter1.html"]');
-    await r.waitForBookPage('/assets/book/chapter1.html');
+    await r.waitForBookPage(pagePath('chapter1.html'));
     await mark();
     await r.settle();
     expect(await marked()).toEqual([1, 1, 1, entries + 1]);
 
     await r.tap('a[href="ru/chapter1.html"]');
-    await r.waitForBookPage('/assets/book/ru/chapter1.html');
+    await r.waitForBookPage(pagePath('ru/chapter1.html'));
     await mark();
     await r.settle();
     expect(await marked()).toEqual([1, 1, 1, entries + 2]);
@@ -181,12 +182,12 @@ describe('every navigation is asked first', () => {
   };
 
   it.for([
-    ['a link', '#link', `asset:///assets/book/${trap}`],
-    ['a fragment', '#fragment', 'asset:///assets/book/index.html#part.ogg'],
-    ['a form', '#form button', `asset:///assets/book/${trap}?q=1`],
-    ['a _blank link', '#blank', `asset:///assets/book/${trap}`],
-    ['a _top link', '#top', `asset:///assets/book/${trap}`],
-    ['window.open', '#open', `asset:///assets/book/${trap}`],
+    ['a link', '#link', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}${trap}`],
+    ['a fragment', '#fragment', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}index.html#part.ogg`],
+    ['a form', '#form button', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}${trap}?q=1`],
+    ['a _blank link', '#blank', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}${trap}`],
+    ['a _top link', '#top', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}${trap}`],
+    ['window.open', '#open', `${ASSET_SCHEME}${DEFAULT_BOOK_PATH}${trap}`],
   ] as const)(
     '%s: cancelled, the page stays as it was',
     async ([, selector, reported], { newReader }) => {
@@ -199,8 +200,8 @@ describe('every navigation is asked first', () => {
       const clip = reported
         .slice(reported.lastIndexOf('/') + 1)
         .replace(/[?#]/g, encodeURIComponent);
-      expect((await r.audio()).plays).toEqual([new URL(`assets/audio/${clip}`, r.url).href]);
-      expect(await r.framePath()).toBe('/assets/book/index.html');
+      expect((await r.audio()).plays).toEqual([await r.clipSrc(clip)]);
+      expect(await r.framePath()).toBe(pagePath('index.html'));
       expect(await r.windowOpens()).toEqual([]);
       expect(await r.windowCount()).toBe(1);
     },
@@ -214,9 +215,9 @@ describe('every navigation is asked first', () => {
       await r.open();
       for (let round = 0; round < 20; round++) {
         await r.tap('#fresh');
-        await r.waitForBookPage('/assets/book/fresh.html');
+        await r.waitForBookPage(pagePath('fresh.html'));
         await r.waitForPlays(round + 1);
-        expect(await r.framePath()).toBe('/assets/book/fresh.html');
+        expect(await r.framePath()).toBe(pagePath('fresh.html'));
         await r.goTo('index.html');
       }
     },
@@ -232,11 +233,11 @@ describe('every navigation is asked first', () => {
       const r = await newReader({ pages });
       await r.open();
       await r.tap(selector);
-      await r.waitForBookPage('/assets/book/other.html');
+      await r.waitForBookPage(pagePath('other.html'));
       expect(await r.windowOpens()).toEqual([]);
       expect(await r.windowCount()).toBe(1);
       await r.pressKey('Escape');
-      await r.waitForBookPage('/assets/book/index.html');
+      await r.waitForBookPage(pagePath('index.html'));
     },
   );
 });

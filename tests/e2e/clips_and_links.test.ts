@@ -1,4 +1,4 @@
-import { describe, expect, html, it, type Reader, waitFor } from './reader_harness';
+import { describe, expect, html, it, pagePath, type Reader, waitFor } from './reader_harness';
 
 const webLink = 'https://example.org/a%20page?x=1#top';
 const pages = {
@@ -41,7 +41,7 @@ describe('clips', () => {
     await audioUntil(r, (state) => (state?.time ?? 0) > 0.8, 'the bell past 0.8 s');
     const first = await audio(r);
     expect(first).toMatchObject({
-      src: new URL('assets/audio/en_bell.mp3', r.url).href,
+      src: await r.clipSrc('en_bell.mp3'),
       paused: false,
     });
 
@@ -53,7 +53,7 @@ describe('clips', () => {
     await audioUntil(r, (state) => state?.ended === true, 'the bell at its end');
     // The bell clip lasts about three seconds, all of them played.
     expect((await audio(r))?.time).toBeGreaterThan(2.5);
-    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.framePath()).toBe(pagePath('index.html'));
     expect(await r.errors()).toEqual([]);
   });
 
@@ -63,7 +63,7 @@ describe('clips', () => {
     await r.tap('#river');
     await audioUntil(r, (state) => (state?.time ?? 0) > 0.3, 'the river past 0.3 s');
     await r.tap('#page');
-    await r.waitForBookPage('/assets/book/other.html');
+    await r.waitForBookPage(pagePath('other.html'));
     expect(await audio(r)).toMatchObject({ paused: true, ended: false });
   });
 
@@ -77,7 +77,7 @@ describe('clips', () => {
     await audioUntil(r, (state) => state?.error != null, 'the missing clip failing to load');
     await r.settle();
     expect(await r.errors()).toEqual([]);
-    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.framePath()).toBe(pagePath('index.html'));
 
     await r.tap('#bell');
     await audioUntil(r, (state) => (state?.time ?? 0) > 0.2, 'the bell past 0.2 s');
@@ -93,7 +93,7 @@ describe('web links', () => {
     await r.tap('#web');
     await waitFor(async () => (await r.windowOpens()).length > 0, 'a window asked for');
     expect(await r.windowOpens()).toEqual([webLink]);
-    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.framePath()).toBe(pagePath('index.html'));
     expect(await r.storedLanguage()).toBeNull();
   });
 
@@ -103,8 +103,8 @@ describe('web links', () => {
     await r.tap('#ru-web');
     await waitFor(async () => (await r.windowOpens()).length > 0, 'a window asked for');
     expect(await r.storedLanguage()).toBe('ru');
-    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.framePath()).toBe(pagePath('index.html'));
     await r.reload();
-    await r.waitForBookPage('/assets/book/ru/index.html');
+    await r.waitForBookPage(pagePath('ru/index.html'));
   });
 });

@@ -1,8 +1,10 @@
+import { ASSET_PREFIX, clipAssetName } from '../../src/book_layout.ts';
 import {
   describe,
   expect,
   html,
   it,
+  pagePath,
   type Reader,
   SELECTED_LANGUAGE_ITEM,
   waitFor,
@@ -47,19 +49,23 @@ const GARBAGE = Buffer.from(
 );
 
 const FILES = {
-  'assets/audio/corrupt.mp3': {
+  [ASSET_PREFIX + clipAssetName('corrupt.mp3')]: {
     body: GARBAGE.toString('base64'),
     encoding: 'base64',
     type: 'audio/mpeg',
   },
   // As a packaged app would: no file, no page in its place.
-  'assets/audio/missing.mp3': { body: 'not found', type: 'text/plain', status: 404 },
+  [ASSET_PREFIX + clipAssetName('missing.mp3')]: {
+    body: 'not found',
+    type: 'text/plain',
+    status: 404,
+  },
 } as const;
 
 const pathOf = (lang: string) =>
-  lang === 'ru' ? '/assets/book/ru/failures.html' : '/assets/book/failures.html';
+  lang === 'ru' ? pagePath('ru/failures.html') : pagePath('failures.html');
 const startOf = (lang: string) =>
-  lang === 'ru' ? '/assets/book/ru/index.html' : '/assets/book/index.html';
+  lang === 'ru' ? pagePath('ru/index.html') : pagePath('index.html');
 const linkTo = (lang: string) => (lang === 'ru' ? 'to-ru' : 'to-default');
 
 describe('failures the reader goes on through', () => {
@@ -123,12 +129,12 @@ describe('failures the reader goes on through', () => {
       });
 
       await r.tap('#to-ru');
-      await r.waitForBookPage('/assets/book/ru/failures.html');
+      await r.waitForBookPage(pagePath('ru/failures.html'));
       // Still Russian in memory: another Russian page asks for no write.
       await r.tap('#next-ru');
-      await r.waitForBookPage('/assets/book/ru/failures2.html');
+      await r.waitForBookPage(pagePath('ru/failures2.html'));
       await r.tap('#to-default');
-      await r.waitForBookPage('/assets/book/failures.html');
+      await r.waitForBookPage(pagePath('failures.html'));
 
       expect(await r.shell(() => [...(window.__preferenceWriteAttempts ?? [])])).toEqual([
         `${SELECTED_LANGUAGE_ITEM}=ru`,

@@ -1,29 +1,25 @@
-import type { Frame, Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { START_PAGE } from '../../src/book_layout.ts';
 import {
-  audioSnapshot,
-  browserForFile,
-  countPopups,
-  framePath,
+  describe,
+  engineName,
+  expect,
   html,
-  newReaderPage,
-  openReader,
-  serveWebHost,
-  storedLanguage,
+  it,
+  pagePath,
+  type Reader,
+  type ReaderOptions,
   waitFor,
-  waitForBookPage,
-  waitForPlays,
 } from './reader_harness';
 
-const browser = browserForFile();
-const base = inject('defaultEditionUrl');
 const WEB_HOST = 'faults.invalid';
+// Plain http: the test server answers it as every engine's proxy, and tunnels nothing out.
+const WEB_PAGE = `http://${WEB_HOST}/page`;
 
 /** The language link and the web link sit at the same spots in both editions, for back-to-back taps. */
 const linkPair = (language: string, name: string) => `
   <style>a { position: absolute; left: 20px; width: 160px; height: 60px; background: #ddd; }</style>
   <a id="language" href="${language}" style="top: 20px">${name}</a>
-  <a id="web" href="https://${WEB_HOST}/page" style="top: 120px">web</a>`;
+  <a id="web" href="${WEB_PAGE}" style="top: 120px">web</a>`;
 
 const pages = {
   'index.html': html('<p>A page with no background of its own.</p>'),
@@ -34,140 +30,117 @@ const pages = {
   'trap.mp3': html('<p>not asked</p>'),
 };
 
-async function reader(firstPage = 'index.html') {
-  const r = await newReaderPage(browser(), { pages });
-  await serveWebHost(r.context, WEB_HOST);
-  const frame = await openReader(r.page, base);
-  if (firstPage !== 'index.html') {
-    await frame.evaluate((to) => location.assign(to), firstPage);
-    await waitForBookPage(r.page, `/assets/book/${firstPage}`);
-  }
-  return { ...r, frame };
+async function reader(
+  newReader: (options: ReaderOptions) => Promise<Reader>,
+  firstPage = START_PAGE,
+  options: ReaderOptions = {},
+): Promise<Reader> {
+  const r = await newReader({ pages, ...options });
+  await r.open();
+  if (firstPage !== START_PAGE) await r.goTo(firstPage);
+  return r;
 }
 
-/** A small patch of the screen, inside the frame, where the page draws nothing of its own. */
-function emptyPatch(page: Page): Promise<Buffer> {
-  return page.screenshot({ clip: { x: 100, y: 500, width: 16, height: 16 } });
-}
-
-async function paintRoot(frame: Frame, background: string): Promise<void> {
-  await frame.evaluate((colour) => {
+function paintRoot(r: Reader, background: string): Promise<void> {
+  return r.book((colour) => {
     document.documentElement.style.background = colour;
   }, background);
 }
 
 describe('the page canvas', () => {
-  it('is white where a page paints no background, not the dark of the shell', async () => {
-    const { context, page, frame } = await reader();
-    const unpainted = await emptyPatch(page);
-    await paintRoot(frame, '#ffffff');
-    const white = await emptyPatch(page);
-    await paintRoot(frame, '#262c3a');
-    const shellDark = await emptyPatch(page);
+  it('is white where a page paints no background, not the dark of the shell', async ({
+    newReader,
+  }) => {
+    const r = await reader(newReader);
+    const unpainted = await r.bookFrameScreenshot();
+    await paintRoot(r, '#ffffff');
+    const white = await r.bookFrameScreenshot();
+    await paintRoot(r, '#262c3a');
+    const shellDark = await r.bookFrameScreenshot();
 
     expect(unpainted.equals(white)).toBe(true);
     expect(unpainted.equals(shellDark)).toBe(false);
-    await context.close();
   });
 });
 
 describe('web links opened in the browser', () => {
-  it('give the site no handle on the reader', async () => {
-    const { context, page, frame } = await reader('pair.html');
-    const popup = page.waitForEvent('popup');
-    await frame.click('#web');
-    const opened = await popup;
-    expect(await opened.evaluate(() => window.opener)).toBeNull();
-    expect(opened.url()).toBe(`https://${WEB_HOST}/page`);
-    await context.close();
+  it('give the site no handle on the reader', async ({ newReader }) => {
+    const r = await reader(newReader, 'pair.html', { realWindows: true });
+    await r.tap('#web');
+    await waitFor(async () => (await r.windowCount()) === 2, 'a window opened');
+    let opened = { url: '', hasOpener: true };
+    await waitFor(async () => {
+      opened = await r.popup(() => ({ url: location.href, hasOpener: window.opener !== null }));
+      return opened.url === WEB_PAGE;
+    }, `the window at ${WEB_PAGE}`);
+    expect(opened.hasOpener).toBe(false);
   });
 
   // Real windows, opened as the taps come: the language link's navigation is held back and made
   // again while the web link's window opens.
-  it('leave the renderer alive through rounds of back-to-back taps on an edition and a web link', async () => {
-    const { context, page, frame } = await reader('pair.html');
-    const popups = countPopups(context);
-    let crashed = false;
-    page.on('crash', () => {
-      crashed = true;
-    });
-    const centre = async (selector: string) => {
-      const box = await frame.locator(selector).boundingBox();
-      if (!box) throw new Error(`${selector} is not on screen`);
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const language = await centre('#language');
-    const web = await centre('#web');
+  it('leave the renderer alive through rounds of back-to-back taps on an edition and a web link', async ({
+    newReader,
+  }) => {
+    const r = await reader(newReader, 'pair.html', { realWindows: true });
+    const language = await r.centreOf('#language');
+    const web = await r.centreOf('#web');
 
     const rounds = 7;
     const doubleTaps = 7;
     for (let round = 0; round < rounds; round++) {
       for (let tap = 0; tap < doubleTaps; tap++) {
-        await page.touchscreen.tap(language.x, language.y);
-        await page.touchscreen.tap(web.x, web.y);
+        await r.tapAt([language]);
+        await r.tapAt([web]);
       }
       await waitFor(
-        () => popups.count > 0 || crashed,
-        10_000,
+        async () => (await r.windowCount()) > 1 || (await r.crashed()),
         `a window opened in round ${round + 1}`,
       );
-      expect(crashed).toBe(false);
-      expect(await page.evaluate(() => document.querySelectorAll('iframe').length)).toBe(1);
+      expect(await r.crashed()).toBe(false);
+      expect(await r.shell(() => document.querySelectorAll('iframe').length)).toBe(1);
+      await r.closePopups();
     }
-    await waitForBookPage(page);
-    expect(await (await frameOf(page)).evaluate(() => document.readyState)).toBe('complete');
-    expect(crashed).toBe(false);
-    await context.close();
+    await r.waitForBookPage();
+    expect(await r.book(() => document.readyState)).toBe('complete');
+    expect(await r.crashed()).toBe(false);
   }, 120_000);
 });
 
-async function frameOf(page: Page): Promise<Frame> {
-  const frame = page.frames()[1];
-  if (!frame) throw new Error('The reader has no book frame');
-  return frame;
-}
-
 describe('a screen reader', () => {
-  it("announces the frame by the app's title and reads the page in the page's own language", async () => {
-    const { context, page, frame } = await reader('ru/index.html');
-    const cdp = await context.newCDPSession(page);
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    const frames = nodes.filter((node) => node.role?.value === 'Iframe');
-    expect(frames.map((node) => node.name?.value)).toEqual(['Орвален']);
-
+  it("announces the frame by the app's title and reads the page in the page's own language", async ({
+    newReader,
+  }) => {
+    const r = await reader(newReader, 'ru/index.html');
+    const { frameNames, bookDocumentUrl } = await r.accessibility();
+    expect(frameNames).toEqual(['Орвален']);
     // The tree's document of the frame is the page's own, which carries the page's language.
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const frameId = frameTree.childFrames?.[0]?.frame.id;
-    if (!frameId) throw new Error('The reader has no book frame');
-    const inFrame = await cdp.send('Accessibility.getFullAXTree', { frameId });
-    const root = inFrame.nodes.find((node) => node.role?.value === 'RootWebArea');
-    const url = root?.properties?.find((property) => property.name === 'url')?.value.value;
-    expect(url).toBe(new URL('assets/book/ru/index.html', base).href);
-    expect(await frame.evaluate(() => document.documentElement.lang)).toBe('ru');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    await context.close();
+    // Only Chromium's driver shows the tree inside a frame; WebDriver names elements alone.
+    if (engineName === 'chromium')
+      expect(bookDocumentUrl).toBe(new URL(pagePath('ru/index.html'), r.url).href);
+    expect(await r.book(() => document.documentElement.lang)).toBe('ru');
+    expect(await r.shell(() => document.documentElement.lang)).toBe('en-US');
   });
 });
 
 describe("the shell's window.open, reached from a book page", () => {
-  it.each([
-    ['top.open', (url: string) => top?.open(url)],
-    ['parent.open', (url: string) => parent.open(url)],
-  ] as const)('%s is asked, and an allowed page loads in the web view', async (_name, open) => {
-    const { context, page, frame } = await reader();
-    const popups = countPopups(context);
+  it.for([
+    ['top.open', (url: string): void => void top?.open(url)],
+    ['parent.open', (url: string): void => void parent.open(url)],
+  ] as const)(
+    '%s is asked, and an allowed page loads in the web view',
+    async ([, open], { newReader }) => {
+      const r = await reader(newReader);
 
-    await frame.evaluate(open, 'trap.mp3');
-    await waitForPlays(page, 1);
-    expect((await audioSnapshot(page)).plays).toEqual([
-      new URL('assets/audio/trap.mp3', base).href,
-    ]);
-    expect(await framePath(page)).toBe('/assets/book/index.html');
+      await r.book(open, 'trap.mp3');
+      await r.waitForPlays(1);
+      expect((await r.audio()).plays).toEqual([await r.clipSrc('trap.mp3')]);
+      expect(await r.framePath()).toBe(pagePath('index.html'));
 
-    await frame.evaluate(open, 'ru/index.html');
-    await waitForBookPage(page, '/assets/book/ru/index.html');
-    expect(await storedLanguage(page)).toBe('ru');
-    expect(popups.urls).toEqual([]);
-    await context.close();
-  });
+      await r.book(open, 'ru/index.html');
+      await r.waitForBookPage(pagePath('ru/index.html'));
+      expect(await r.storedLanguage()).toBe('ru');
+      expect(await r.windowOpens()).toEqual([]);
+      expect(await r.windowCount()).toBe(1);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { expect, html, readerTestWith } from './reader_harness';
+import { expect, html, pagePath, readerTestWith } from './reader_harness';
 
 /**
  * A web view as older iPhones have it: book pages see no Navigation API. WebKit is so by default;
@@ -33,16 +33,16 @@ test.describe('a web view without the Navigation API', () => {
     await r.waitForPlays(2);
     await r.tap('#formaction');
     await r.waitForPlays(3);
-    expect(await r.framePath()).toBe('/assets/book/index.html');
+    expect(await r.framePath()).toBe(pagePath('index.html'));
 
     await r.tap('#page');
-    await r.waitForBookPage('/assets/book/other.html');
+    await r.waitForBookPage(pagePath('other.html'));
     await r.pressKey('Escape');
-    await r.waitForBookPage('/assets/book/index.html');
+    await r.waitForBookPage(pagePath('index.html'));
 
     await r.open();
     await r.tap('#blank');
-    await r.waitForBookPage('/assets/book/other.html');
+    await r.waitForBookPage(pagePath('other.html'));
     expect(await r.windowCount()).toBe(1);
     expect(await r.windowOpens()).toEqual([]);
 
@@ -53,7 +53,7 @@ test.describe('a web view without the Navigation API', () => {
     const r = await newReader({ pages });
     await r.open();
     await r.tap('#ru');
-    await r.waitForBookPage('/assets/book/ru/index.html');
+    await r.waitForBookPage(pagePath('ru/index.html'));
     expect(await r.storedLanguage()).toBe('ru');
   });
 });
