@@ -250,8 +250,9 @@ describe('the back key', () => {
 });
 
 describe('permits', () => {
-  // Without the Navigation API a page's script navigation cannot be held back, so the last step
-  // (a script's own navigation to the Russian edition) loads unasked and stores nothing.
+  // The page stops the re-issued submission from its own navigate event, and the last step is a
+  // script's own navigation, which only that event lets the reader hold back: without the
+  // Navigation API the submission simply loads, and the script's navigation goes unasked.
   failsIn(['webkit'])(
     "an allowed re-issue that never happened lets no later navigation of the page's pass",
     async ({ newReader }) => {
