@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { APP_TITLE } from './app_title';
 import { clipAssetName } from './book_layout';
 import { routeOf } from './link_rules';
 import type { AudioPlayer, PlayerState } from './platform/audio_player';
@@ -162,8 +163,7 @@ function BookScreen({ state, onAndroid }: { state: DashboardPageState; onAndroid
           <BookWebView
             initialFile={path + currentFile}
             settings={webViewSettings(onAndroid)}
-            // The app's title, which the application frame has given the document.
-            accessibleName={document.title}
+            accessibleName={APP_TITLE}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

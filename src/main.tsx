@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
 import type { Platform } from './platform/platform';
 import { openPreferenceStore, PreferenceStore } from './platform/preference_store';
@@ -8,7 +9,6 @@ import { AppFrame } from './ui/app_frame';
 import { indigo, themeFrom } from './ui/theme';
 import { unwatched } from './unwatched';
 
-export const APP_TITLE = 'Орвален';
 const LOCALE = 'en-US';
 
 /** The element the screen is drawn into; the module runs after the document is parsed. */
