@@ -1,9 +1,6 @@
 import { defineConfig } from 'vite';
 import { authorLoop } from './tools/author_loop_plugin.ts';
 
-const LAZY_PLUGIN_WEB_HALVES =
-  /@capacitor[\\/](app|app-launcher|screen-orientation)[\\/]dist[\\/]esm[\\/]web/;
-
 export default defineConfig({
   // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
   base: './',
@@ -18,17 +15,11 @@ export default defineConfig({
     assetsDir: '_app',
     target: 'es2022',
     // Every browser the app runs in has module preloading; the polyfill would only add bytes.
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // One file for start-up, Preferences' browser half included (the store is opened at
-          // once). The other plugins' browser halves stay lazy chunks: in a browser, App is not
-          // asked at start (the package id is the build's), AppLauncher only at a web link, and
-          // ScreenOrientation only where the orientation is locked.
-          groups: [{ name: 'index', test: (id) => !LAZY_PLUGIN_WEB_HALVES.test(id) }],
-        },
-      },
+      // Capacitor's core registers its cookie and HTTP plugins as it loads, though nothing here
+      // uses them (a phone's shell patches fetch natively); unused, they may go.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
     },
   },
   server: { host: '127.0.0.1' },

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import { APP_TITLE } from './app_title';
 import { clipAssetName } from './book_layout';
+import { bookWebViewOptions } from './book_page_web_view';
 import { routeOf } from './link_rules';
 import type { AudioPlayer, PlayerState } from './platform/audio_player';
 import type { UrlLauncher } from './platform/url_launcher';
@@ -15,21 +15,10 @@ import {
   type NavigationDecision,
   type NavigationRequest,
   type WebViewController,
-  type WebViewSettings,
 } from './web_view/book_web_view';
 
 /** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
 export const PAGE_BACKGROUND = '#262C3A';
-
-function webViewSettings(onAndroid: boolean): WebViewSettings {
-  return {
-    zoom: false,
-    navigationInterception: true,
-    resourceLoadReports: true,
-    resourceRequestInterception: onAndroid,
-    implementation: 'native',
-  };
-}
 
 /** A clip is active while it plays or is paused. */
 function isActive(state: PlayerState): boolean {
@@ -161,9 +150,7 @@ function BookScreen({ state, onAndroid }: { state: DashboardPageState; onAndroid
       <PageFrame background={PAGE_BACKGROUND}>
         <SafeArea>
           <BookWebView
-            initialFile={path + currentFile}
-            settings={webViewSettings(onAndroid)}
-            accessibleName={APP_TITLE}
+            {...bookWebViewOptions(path, currentFile, onAndroid)}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

@@ -1,15 +1,9 @@
-import { render } from 'preact';
-import { APP_TITLE } from './app_title';
-import { DashboardPage } from './dashboard_page';
+import { bookWebViewOptions } from './book_page_web_view';
 import type { Platform } from './platform/platform';
-import { openPreferenceStore, PreferenceStore } from './platform/preference_store';
+import { openPreferenceStore } from './platform/preference_store';
 import { MainProvider } from './prefs_provider';
-import { NotifyingProvision, Provision } from './state/provision';
-import { AppFrame } from './ui/app_frame';
-import { indigo, themeFrom } from './ui/theme';
 import { unwatched } from './unwatched';
-
-const LOCALE = 'en-US';
+import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
 
 /** The element the screen is drawn into; the module runs after the document is parsed. */
 function readyToolkit(): HTMLElement {
@@ -18,26 +12,14 @@ function readyToolkit(): HTMLElement {
   return root;
 }
 
-/** The screen tree: the store's provision outermost, the reading state's inside it, then the frame. */
-export function appTree(prefs: PreferenceStore, mainProvider: MainProvider, platform: Platform) {
-  return (
-    <Provision type={PreferenceStore} create={() => prefs}>
-      <NotifyingProvision type={MainProvider} create={() => mainProvider}>
-        <AppFrame
-          title={APP_TITLE}
-          theme={themeFrom(indigo)}
-          locale={LOCALE}
-          platform={platform}
-          home={<DashboardPage />}
-        />
-      </NotifyingProvision>
-    </Provision>
-  );
-}
-
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform.
+ *
+ * Once the reading state is there, the book page's web view is made ahead of the screen, with what
+ * the screen's first build will describe, and the screen's code is loaded only once that page has
+ * painted: run sooner, it would hold the one thread the page needs to appear. Taps made meanwhile
+ * wait for the book screen's decision.
  */
 export async function main(platform: Platform): Promise<void> {
   const root = readyToolkit();
@@ -45,5 +27,17 @@ export async function main(platform: Platform): Promise<void> {
   unwatched(platform.systemChrome.lockPortrait());
   const prefs = await openPreferenceStore(platform.preferenceDisk);
   const mainProvider = await MainProvider.init(prefs, platform);
-  render(appTree(prefs, mainProvider, platform), root);
+  const onAndroid = platform.system === 'android';
+  const ahead = makeAhead(
+    bookWebViewOptions(mainProvider.path, mainProvider.currentFile, onAndroid),
+  );
+  try {
+    await ahead.firstPainted;
+    const { runApp } = await import('./app_tree');
+    runApp(root, prefs, mainProvider, platform);
+  } catch (error) {
+    // No screen will take the view: a book that no one decides for must not stay on show.
+    dropMadeAhead();
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { type AudioPlayer, HtmlAudioPlayer } from './audio_player';
 import { type BackKey, backKeyOn } from './back_key';
 import type { OperatingSystem } from './os';
@@ -28,8 +29,9 @@ export function platformOn(system: OperatingSystem): Platform {
   return {
     system,
     systemChrome: systemChromeOn(system),
-    // The plugin picks its own implementation: localStorage in a browser, native storage on a phone.
-    preferenceDisk: Preferences,
+    // localStorage in a browser, taken at once: the store is opened first thing at start, and
+    // the plugin would fetch its browser half first. Native storage on a phone.
+    preferenceDisk: system === 'web' ? new PreferencesWeb() : Preferences,
     packageInfo: packageInfoOn(system),
     createPlayer: () => new HtmlAudioPlayer(),
     urlLauncher: urlLauncherOn(system),

@@ -65,6 +65,48 @@ describe('start-up', () => {
     expect(await r.shell(() => document.getElementById('app')?.childElementCount)).toBe(0);
   });
 
+  describe('while the book screen is still on its way', () => {
+    const SCREEN_CODE = '_app/app_tree-';
+    const pages = {
+      'index.html': html('<a id="next" href="next.html">next</a>'),
+      'next.html': html('<p>next</p>'),
+    };
+
+    it('holds a tap on the start page, and the screen decides it once there', async ({
+      newReader,
+    }) => {
+      const r = await newReader({ pages, stalls: [{ pathStart: SCREEN_CODE, ms: 2000 }] });
+      await r.goto(r.url);
+      await r.waitForBookPage(pagePath('index.html'));
+      await r.tap('#next');
+      await r.settle();
+      const held = await r.shell(() => ({
+        page: new URL(document.querySelector('iframe')?.contentDocument?.URL ?? '').pathname,
+        screen: document.querySelector('.book-web-view-host') !== null,
+      }));
+      expect(held).toEqual({ page: pagePath('index.html'), screen: false });
+      await r.waitForBookPage(pagePath('next.html'));
+      await r.waitForReader();
+      expect(await r.errors()).toEqual([]);
+    });
+
+    it('shows nothing when the screen cannot be had, and leaves the error uncaught', async ({
+      newReader,
+    }) => {
+      const r = await newReader({
+        pages,
+        stalls: [{ pathStart: SCREEN_CODE, ms: 500, status: 404 }],
+      });
+      await r.goto(r.url);
+      await waitFor(async () => (await r.errors()).length > 0, 'an error in the shell');
+      const shown = await r.shell(() => ({
+        frames: document.querySelectorAll('iframe').length,
+        app: document.getElementById('app')?.childElementCount,
+      }));
+      expect(shown).toEqual({ frames: 0, app: 0 });
+    });
+  });
+
   it('keeps one theme whatever the system appearance', async ({ newReader }) => {
     const themeOf = async (colorScheme: 'light' | 'dark') => {
       const r = await newReader({ colorScheme });

@@ -17,10 +17,11 @@
  * Options of `newReader`: `edition` ('default' | 'ru'), `pages` (served in place of book pages,
  * by name under the default edition's folder), `files` (any other path, with type and status),
  * `shellScript` (run in the shell before the app), `pageScript` (run first in each of `pages`),
- * `realWindows` (the shell's window.open opens real windows as well), `colorScheme`.
+ * `realWindows` (the shell's window.open opens real windows as well), `stalls` (build files
+ * answered late or failed), `colorScheme`.
  * A reader: `open`, `reload`, `tap`, `tapAt`, `pressKey` (real keys), `pressBackKey` (the phone's
  * key, sent to the shell), `shell(fn, arg)` and `book(fn, arg)` (script in either window),
- * `goTo` (a script navigation in the book), `waitForBookPage`, `framePath`, `framePaths` (every
+ * `goTo` (a script navigation in the book), `waitForBookPage`, `waitForReader` (page and screen), `framePath`, `framePaths` (every
  * frame below the shell), `centreOf` (a point to tap, in any frame), `bookUrl`, `storedLanguage`,
  * `audio`, `waitForPlays`, `waitForClip`, `clipSrc`, `isSounding`, `windowOpens`, `windowCount`,
  * `popup(fn)`, `closePopups`, `crashed`, `bookFrameScreenshot`, `accessibility`, `errors`,
@@ -51,7 +52,7 @@ import {
   startEngine,
 } from './drivers.ts';
 import type { EngineName } from './global_setup.ts';
-import type { OverlayFile, ReaderSiteRequest } from './test_server.ts';
+import type { OverlayFile, ReaderSiteRequest, Stall } from './test_server.ts';
 
 export type { EngineName };
 export { expect };
@@ -219,6 +220,8 @@ export interface ReaderOptions extends DriverOptions {
   pageScript?: () => void;
   /** The shell's window.open opens real windows, as well as recording them. */
   realWindows?: boolean;
+  /** Files of the build answered late, or with a failure. */
+  stalls?: Stall[];
 }
 
 /** The stand-in for the phone's back key, sent to the shell window itself. */
@@ -247,13 +250,25 @@ export class Reader {
       });
     }
     await this.driver.goto(this.url);
-    await this.waitForBookPage();
+    await this.waitForReader();
   }
 
   /** Loads the shell anew, as a restart of the app would, and waits for a book page. */
   async reload(): Promise<void> {
     await this.driver.reload();
+    await this.waitForReader();
+  }
+
+  /**
+   * Waits for a book page and for the book screen around it: the page is shown first, and the
+   * screen's code comes once it has painted.
+   */
+  async waitForReader(): Promise<void> {
     await this.waitForBookPage();
+    await waitFor(
+      () => this.shell(() => document.querySelector('.book-web-view-host') !== null),
+      'the book screen',
+    );
   }
 
   /** Loads `url` in the top window. */
@@ -573,6 +588,7 @@ function siteRequest(options: ReaderOptions): ReaderSiteRequest {
   return {
     edition: options.edition ?? 'default',
     files,
+    stalls: options.stalls ?? [],
     shellScripts: [
       scriptOf(installProbe, { realWindows: options.realWindows ?? false }),
       ...(options.shellScript ? [scriptOf(options.shellScript)] : []),

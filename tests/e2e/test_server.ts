@@ -34,6 +34,17 @@ export interface ReaderSiteRequest {
   files: Record<string, OverlayFile>;
   /** Classic scripts put first in the shell's head, in order. */
   shellScripts: string[];
+  /** Files of the build answered late, or with a failure, found by the start of their path. */
+  stalls?: Stall[];
+}
+
+export interface Stall {
+  /** Such as "_app/app_tree-": the build's file names end in a hash. */
+  pathStart: string;
+  /** How long the answer waits. */
+  ms: number;
+  /** Answered with this status and no file, in place of the build's file. */
+  status?: number;
 }
 
 export interface TestServer {
@@ -101,10 +112,19 @@ function siteHandler(
       sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
       return;
     }
-    build(req, res, () => {
-      res.writeHead(404, { 'content-type': 'text/plain' });
+    const answer = (status = 404) => {
+      res.writeHead(status, { 'content-type': 'text/plain' });
       res.end('not found');
-    });
+    };
+    const stall = site.stalls?.find((each) => path.startsWith(each.pathStart));
+    if (!stall) {
+      build(req, res, () => answer());
+      return;
+    }
+    setTimeout(() => {
+      if (stall.status) answer(stall.status);
+      else build(req, res, () => answer());
+    }, stall.ms);
   };
 }
 

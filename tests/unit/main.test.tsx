@@ -2,9 +2,11 @@ import nodeConsole from 'node:console';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appTree } from '../../src/app_tree';
 import { ruEditionId } from '../../src/config';
 import { DashboardPageState } from '../../src/dashboard_page';
-import { appTree, main } from '../../src/main';
+import { main } from '../../src/main';
+import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { NotifyingProvision, Provision } from '../../src/state/provision';
@@ -26,15 +28,49 @@ afterEach(() => {
 
 /** The page the book screen's web view was made with, as an asset path. */
 function openedPage(): string | null {
-  return root.querySelector('iframe')?.getAttribute('src') ?? null;
+  return bookFrames()[0]?.getAttribute('src') ?? null;
+}
+
+/**
+ * Runs start-up to its end. happy-dom loads no page, so the test says when the book page has
+ * loaded, as a browser would: the screen waits for that.
+ */
+async function startReader(platform: Platform): Promise<void> {
+  const started = main(platform);
+  await vi.waitFor(() => expect(bookFrames()).toHaveLength(1));
+  await act(async () => {
+    bookFrames()[0]?.dispatchEvent(new Event('load'));
+    await started;
+  });
+}
+
+/** The web view lives in a layer of its own, above the screen's tree. */
+function bookFrames(): HTMLIFrameElement[] {
+  return [...document.querySelectorAll('iframe')];
 }
 
 describe('start-up', () => {
   it('sends both system requests, then opens the store and builds the state, waiting for neither request', async () => {
     const { platform, calls } = platformDouble();
-    await act(() => main(platform));
+    await startReader(platform);
     expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'keys', 'packageId']);
     expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
+  });
+
+  it('makes the book page ahead of the screen, which shows that same page once it has loaded', async () => {
+    const { platform } = platformDouble();
+    const started = main(platform);
+    await vi.waitFor(() => expect(bookFrames()).toHaveLength(1));
+    const [madeAhead] = bookFrames();
+    await settle();
+    expect(root.childNodes).toHaveLength(0);
+
+    await act(async () => {
+      madeAhead?.dispatchEvent(new Event('load'));
+      await started;
+    });
+    expect(root.querySelector('.book-web-view-host')).not.toBeNull();
+    expect(bookFrames()).toEqual([madeAhead]);
   });
 
   it('goes on when the platform refuses both requests, and the refusals reach nobody', async () => {
@@ -43,7 +79,7 @@ describe('start-up', () => {
     process.on('unhandledRejection', unhandled);
     systemChrome.bars.reject(new Error('no bars here'));
     systemChrome.portrait.reject(new Error('no lock here'));
-    await act(() => main(platform));
+    await startReader(platform);
     await settle();
     process.off('unhandledRejection', unhandled);
     expect(openedPage()).not.toBeNull();
@@ -54,12 +90,12 @@ describe('start-up', () => {
     const stored = platformDouble('org.orvalen.book', {
       stored: { [SELECTED_LANGUAGE_KEY]: 'ru' },
     });
-    await act(() => main(stored.platform));
+    await startReader(stored.platform);
     expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
 
     act(() => render(null, root));
     const first = platformDouble(ruEditionId);
-    await act(() => main(first.platform));
+    await startReader(first.platform);
     expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
   });
 
@@ -76,6 +112,7 @@ describe('start-up', () => {
     await expect(started).rejects.toBe(failure);
     expect(calls).not.toContain('packageId');
     expect(root.childNodes).toHaveLength(0);
+    expect(bookFrames()).toHaveLength(0);
   });
 
   it('draws nothing when the package cannot be had, and fails with its failure', async () => {
@@ -83,6 +120,7 @@ describe('start-up', () => {
     const { platform } = platformDouble(Promise.reject(failure));
     await expect(main(platform)).rejects.toBe(failure);
     expect(root.childNodes).toHaveLength(0);
+    expect(bookFrames()).toHaveLength(0);
   });
 
   it('fails before any request when the page has no place to draw in', async () => {
@@ -98,7 +136,7 @@ describe('the frame', () => {
     document.title = '';
     document.documentElement.lang = '';
     const { platform } = platformDouble();
-    await act(() => main(platform));
+    await startReader(platform);
     const root = document.documentElement;
     expect([document.title, root.lang, root.style.colorScheme]).toEqual([
       'Орвален',
@@ -129,7 +167,7 @@ describe('the screen tree', () => {
 
   it('when taken down, ends the book page (its player is asked to stop) and disposes the reading state', async () => {
     const { platform, player } = platformDouble();
-    await act(() => main(platform));
+    await startReader(platform);
     player.holdStops = true;
     act(() => render(null, root));
     expect(player.calls).toEqual(['stop']);
@@ -147,13 +185,13 @@ describe('the book page', () => {
       this: DashboardPageState,
       scope,
     ) {
-      framesAtStart.push(root.querySelectorAll('iframe').length);
+      framesAtStart.push(bookFrames().length);
       start.call(this, scope);
     });
     const end = vi.spyOn(DashboardPageState.prototype, 'end');
 
     act(() => render(appTree(prefs, mainProvider, platform), root));
-    const frame = root.querySelector('iframe');
+    const [frame] = bookFrames();
     act(() => {
       mainProvider.currentFile = 'chapter2.html';
     });
@@ -161,7 +199,7 @@ describe('the book page', () => {
       mainProvider.lang = 'ru';
     });
     expect(framesAtStart).toEqual([0]);
-    expect(root.querySelector('iframe')).toBe(frame);
+    expect(bookFrames()).toEqual([frame]);
     expect(frame?.getAttribute('src')).toMatch(/assets\/book\/index\.html$/);
     expect(end).not.toHaveBeenCalled();
 

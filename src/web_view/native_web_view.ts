@@ -1,0 +1,237 @@
+/**
+ * The web view's native view: the iframe, with everything that tracks and intercepts its documents.
+ * It lives in a layer of its own above the screen and is laid over the place the component gives
+ * it, the way a phone lays a platform view over its screen; so it can be made before the screen
+ * exists, and no move in the screen's tree ever reloads it.
+ *
+ * The life of a document in it:
+ * 1. Tracking (document_tracker.ts): each new document of the frame, or of a same-origin frame
+ *    nested in it, is found before its scripts run.
+ * 2. Attaching (here): zoom is turned off, the back keys pressed inside the page are forwarded to
+ *    the shell, the history watches the page's pushState, and the interceptor takes the document.
+ * 3. Intercepting (interceptor.ts): each navigation is held back and handed to the handler.
+ * 4. Re-issuing (reissue.ts): an allowed navigation is made again in its own frame, with a one-use
+ *    permit (permits.ts) that lets exactly that navigation pass.
+ * 5. History (frame_history.ts): the controller's can-go-back and go-back, for the back key.
+ */
+import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
+import { isBackKeyEvent } from '../platform/back_key';
+import { DocumentTracker } from './document_tracker';
+import { FrameHistory } from './frame_history';
+import { type NavigationDecision, NavigationInterceptor } from './interceptor';
+import { type FrameWindow, frameWindow } from './links_and_forms';
+import { Reissuer } from './reissue';
+
+export type { NavigationDecision } from './interceptor';
+
+/** The web view's controller: its own page history, kept apart from the shell's. */
+export interface WebViewController {
+  canGoBack(): Promise<boolean>;
+  /** Resolves once the previous page is shown. */
+  goBack(): Promise<void>;
+}
+
+/** One navigation the web view is about to perform. */
+export interface NavigationRequest {
+  /** The URL in reported form, or null where the navigation has none that can be read. */
+  readonly url: string | null;
+}
+
+export type NavigationHandler = (
+  controller: WebViewController,
+  request: NavigationRequest,
+) => Promise<NavigationDecision>;
+
+export interface WebViewSettings {
+  /** Whether the reader may zoom a page. */
+  zoom: boolean;
+  /** Whether each navigation is handed to the navigation callback, which decides it. */
+  navigationInterception: boolean;
+  /** Whether the resources that pages load are reported; the reader sets no receiver, so they go nowhere. */
+  resourceLoadReports: boolean;
+  /** Android's offer of each resource request to the app; nothing here can replace one, so it has no effect. */
+  resourceRequestInterception: boolean;
+  /** The only implementation: the platform's own browser engine. */
+  implementation: 'native';
+}
+
+/** What a native view is made with, and all it is made with: nothing changes it afterwards. */
+export interface NativeWebViewOptions {
+  /** The page to open, as a path in the asset bundle. */
+  initialFile: string;
+  settings: WebViewSettings;
+  /** What a screen reader announces the frame as. */
+  accessibleName: string;
+}
+
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/** How long the first page may take to paint before whoever waits for it goes on regardless. */
+const FIRST_PAINT_CAP_MS = 3000;
+
+export class NativeWebView {
+  readonly controller: WebViewController;
+  /** Settles once the first page has painted, or has loaded, or has taken too long to do either. */
+  readonly firstPainted: Promise<void>;
+  private readonly layer: HTMLElement;
+  private handlerReady: (handler: NavigationHandler) => void = () => {};
+  private readonly handler: Promise<NavigationHandler>;
+  private readonly restoreOpen: () => void;
+
+  constructor(readonly options: NativeWebViewOptions) {
+    const { initialFile, settings, accessibleName } = options;
+    const root = bundleRoot(document.URL);
+    this.handler = new Promise((resolve) => {
+      this.handlerReady = resolve;
+    });
+    const iframe = document.createElement('iframe');
+    iframe.className = 'book-web-view';
+    iframe.title = accessibleName;
+    iframe.setAttribute('sandbox', SANDBOX);
+
+    const history = new FrameHistory(iframe);
+    const controller: WebViewController = {
+      canGoBack: async () => history.canGoBack(),
+      goBack: () => history.goBack(),
+    };
+    this.controller = controller;
+    const interceptor = new NavigationInterceptor(async (url) => {
+      if (!settings.navigationInterception) return 'allow';
+      const reported = url === null ? null : toReportedUrl(url, root);
+      // A tap made before anyone decides waits for the handler, so it is neither lost nor let through.
+      return (await this.handler)(controller, { url: reported });
+    }, new Reissuer(history));
+    let painted: (() => void) | null = null;
+    this.firstPainted = new Promise((resolve) => {
+      painted = resolve;
+      iframe.addEventListener('load', () => resolve(), { once: true });
+      setTimeout(resolve, FIRST_PAINT_CAP_MS);
+    });
+    const tracker = new DocumentTracker((win, doc) => {
+      if (!settings.zoom) disableZoom(doc);
+      forwardBackKeys(win);
+      history.watchDocument(win);
+      interceptor.attach(win, doc);
+      if (painted && win === frameWindow(iframe)) {
+        afterFirstPaint(win, painted);
+        painted = null;
+      }
+    });
+    // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
+    // into the book frame while that shows a page it can read.
+    this.restoreOpen = interceptor.routeWindowOpen(window, () =>
+      iframe.contentDocument ? frameWindow(iframe) : null,
+    );
+
+    // Until laid over its place, the view takes the safe area, which is where the book screen puts it.
+    this.layer = document.createElement('div');
+    this.layer.className = 'web-view-layer safe-area';
+    this.layer.append(iframe);
+    iframe.src = toLoadableUrl(initialFile, root);
+    document.body.append(this.layer);
+    tracker.follow(iframe);
+  }
+
+  /** Whether this view was made with these options, so that it can stand for a view made with them. */
+  madeWith(options: NativeWebViewOptions): boolean {
+    const mine = this.options;
+    return (
+      mine.initialFile === options.initialFile &&
+      mine.accessibleName === options.accessibleName &&
+      (Object.keys(options.settings) as (keyof WebViewSettings)[]).every(
+        (key) => mine.settings[key] === options.settings[key],
+      )
+    );
+  }
+
+  /** Hands every navigation, the ones already waiting included, to `handler`; the first handler stays. */
+  handleNavigations(handler: NavigationHandler): void {
+    this.handlerReady(handler);
+  }
+
+  /** Lays the view over `place` and keeps it there as `place` moves or changes size. */
+  placeOver(place: HTMLElement): () => void {
+    const follow = () => {
+      const box = place.getBoundingClientRect();
+      this.layer.classList.remove('safe-area');
+      Object.assign(this.layer.style, {
+        top: `${box.top}px`,
+        left: `${box.left}px`,
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+      });
+    };
+    follow();
+    const resizes = new ResizeObserver(follow);
+    resizes.observe(place);
+    // A safe-area inset may move the place without changing its size.
+    window.addEventListener('resize', follow);
+    return () => {
+      resizes.disconnect();
+      window.removeEventListener('resize', follow);
+    };
+  }
+
+  remove(): void {
+    this.restoreOpen();
+    this.layer.remove();
+  }
+}
+
+/** Calls `done` in the task after the window's document first paints, or after it has loaded. */
+function afterFirstPaint(win: FrameWindow, done: () => void): void {
+  const later = () => setTimeout(done, 0);
+  const Observer = (win as unknown as typeof globalThis).PerformanceObserver;
+  if (!Observer?.supportedEntryTypes?.includes('paint')) return;
+  const paints = new Observer((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    later();
+  });
+  paints.observe({ type: 'paint', buffered: true });
+}
+
+function disableZoom(doc: Document): void {
+  // A new document is attached while still empty: its root element comes with the parse.
+  const apply = () => {
+    doc.documentElement.style.touchAction = 'pan-x pan-y';
+  };
+  if (doc.readyState !== 'loading') apply();
+  else doc.addEventListener('DOMContentLoaded', apply, { once: true });
+}
+
+/** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */
+function forwardBackKeys(win: FrameWindow): void {
+  win.addEventListener('keydown', (event) => {
+    if (!isBackKeyEvent(event)) return;
+    event.preventDefault();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
+  });
+}
+
+/** The view made ahead of the screen, until the screen's web view takes it. */
+let madeAhead: NativeWebView | null = null;
+
+/**
+ * Makes the view ahead of the component that will show it, so that its page loads while the
+ * screen's own code is still to come. The component takes it when made with the same options.
+ */
+export function makeAhead(options: NativeWebViewOptions): NativeWebView {
+  madeAhead?.remove();
+  madeAhead = new NativeWebView(options);
+  return madeAhead;
+}
+
+/** Puts away a view made ahead that no component has taken, so that nothing of it shows. */
+export function dropMadeAhead(): void {
+  madeAhead?.remove();
+  madeAhead = null;
+}
+
+/** The view a component made with `options` shows: the one made ahead with the same, or a new one. */
+export function nativeViewFor(options: NativeWebViewOptions): NativeWebView {
+  const ahead = madeAhead;
+  madeAhead = null;
+  if (ahead?.madeWith(options)) return ahead;
+  ahead?.remove();
+  return new NativeWebView(options);
+}
