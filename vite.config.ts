@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import { authorLoop } from './tools/author_loop_plugin.ts';
+import { plainLazyImports } from './tools/plain_lazy_imports_plugin.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
   base: './',
   // A missing book page must be a plain 404, not the reader served again inside its own frame.
   appType: 'mpa',
-  plugins: [authorLoop()],
+  plugins: [authorLoop(), plainLazyImports()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },
@@ -14,7 +15,7 @@ export default defineConfig({
     // The app's own files go to dist/_app/, so that dist/assets/ holds only the book.
     assetsDir: '_app',
     target: 'es2022',
-    // Every browser the app runs in has module preloading; the polyfill would only add bytes.
+    // Start-up's one file needs no preloading, and the lazy ones come after the book page has painted.
     modulePreload: false,
     rolldownOptions: {
       // Capacitor's core registers its cookie and HTTP plugins as it loads, though nothing here

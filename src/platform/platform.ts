@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { type AudioPlayer, HtmlAudioPlayer } from './audio_player';
 import { type BackKey, backKeyOn } from './back_key';
+import { browserPreferenceDisk } from './browser_preference_disk';
 import type { OperatingSystem } from './os';
 import { type PackageInfo, packageInfoOn } from './package_info';
 import type { PreferenceDisk } from './preference_store';
@@ -29,9 +29,7 @@ export function platformOn(system: OperatingSystem): Platform {
   return {
     system,
     systemChrome: systemChromeOn(system),
-    // localStorage in a browser, taken at once: the store is opened first thing at start, and
-    // the plugin would fetch its browser half first. Native storage on a phone.
-    preferenceDisk: system === 'web' ? new PreferencesWeb() : Preferences,
+    preferenceDisk: system === 'web' ? browserPreferenceDisk() : Preferences,
     packageInfo: packageInfoOn(system),
     createPlayer: () => new HtmlAudioPlayer(),
     urlLauncher: urlLauncherOn(system),

@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { SystemBars } from '@capacitor/core';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config';
@@ -55,6 +56,23 @@ describe('start-up services', () => {
     await expect(platform.packageInfo.packageId()).resolves.toBe('org.orvalen.book.ru');
     expect(SystemBars.show).toHaveBeenCalledOnce();
     expect(ScreenOrientation.lock).toHaveBeenCalledWith({ orientation: 'portrait-primary' });
+  });
+});
+
+describe("a browser's preference disk", () => {
+  it("keeps the settings where the store's plugin keeps them there, so each reads the other's", async () => {
+    localStorage.clear();
+    localStorage.setItem('unrelated', 'x');
+    const ours = platformOn('web').preferenceDisk;
+    const plugins = new PreferencesWeb();
+    await ours.set({ key: 'selected_language', value: 'ru' });
+    await plugins.set({ key: 'other', value: '' });
+    expect(await plugins.get({ key: 'selected_language' })).toEqual({ value: 'ru' });
+    expect(await ours.get({ key: 'other' })).toEqual({ value: '' });
+    expect(await ours.get({ key: 'absent' })).toEqual({ value: null });
+    expect((await ours.keys()).keys.sort()).toEqual((await plugins.keys()).keys.sort());
+    expect((await ours.keys()).keys.sort()).toEqual(['other', 'selected_language']);
+    localStorage.clear();
   });
 });
 

@@ -1,0 +1,21 @@
+import type { PreferenceDisk } from './preference_store';
+
+/** Where Capacitor Preferences keeps a setting in a browser: its default group's prefix. */
+const STORAGE_PREFIX = 'CapacitorStorage.';
+
+/**
+ * A browser's preference disk: localStorage, laid out as Capacitor Preferences lays it out there,
+ * so that either reads what the other wrote. Start-up opens the store first thing, and this
+ * spares it the plugin's browser half and the fetch of it.
+ */
+export function browserPreferenceDisk(storage: () => Storage = () => localStorage): PreferenceDisk {
+  return {
+    keys: async () => ({
+      keys: Object.keys(storage())
+        .filter((key) => key.startsWith(STORAGE_PREFIX))
+        .map((key) => key.slice(STORAGE_PREFIX.length)),
+    }),
+    get: async ({ key }) => ({ value: storage().getItem(STORAGE_PREFIX + key) }),
+    set: async ({ key, value }) => storage().setItem(STORAGE_PREFIX + key, value),
+  };
+}
