@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { authorLoop } from './tools/author_loop_plugin.ts';
+import { earlyScript } from './tools/early_script_plugin.ts';
 import { plainLazyImports } from './tools/plain_lazy_imports_plugin.ts';
 
 export default defineConfig({
@@ -7,7 +8,7 @@ export default defineConfig({
   base: './',
   // A missing book page must be a plain 404, not the reader served again inside its own frame.
   appType: 'mpa',
-  plugins: [authorLoop(), plainLazyImports()],
+  plugins: [earlyScript(), authorLoop(), plainLazyImports()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

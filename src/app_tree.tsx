@@ -1,4 +1,3 @@
-import { render } from 'preact';
 import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
 import type { Platform } from './platform/platform';
@@ -25,14 +24,4 @@ export function appTree(prefs: PreferenceStore, mainProvider: MainProvider, plat
       </NotifyingProvision>
     </Provision>
   );
-}
-
-/** Hands the screen tree to the toolkit, which attaches it to `root` and schedules its first frame. */
-export function runApp(
-  root: HTMLElement,
-  prefs: PreferenceStore,
-  mainProvider: MainProvider,
-  platform: Platform,
-): void {
-  render(appTree(prefs, mainProvider, platform), root);
 }

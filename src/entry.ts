@@ -2,5 +2,7 @@
 import { main } from './main';
 import { runningSystem } from './platform/os';
 import { platformOn } from './platform/platform';
+import { installedNativeViews } from './web_view/native_views';
 
-main(platformOn(runningSystem()));
+// The page's early script has routed the shell's `open` for the book; the app opens with its own.
+main(platformOn(runningSystem(), installedNativeViews()?.shellOpen));

@@ -1,9 +1,10 @@
-import { bookWebViewOptions } from './book_page_web_view';
+import { render } from 'preact';
+import { appTree } from './app_tree';
 import type { Platform } from './platform/platform';
 import { openPreferenceStore } from './platform/preference_store';
 import { MainProvider } from './prefs_provider';
 import { unwatched } from './unwatched';
-import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
+import { installedNativeViews } from './web_view/native_views';
 
 /** The element the screen is drawn into; the module runs after the document is parsed. */
 function readyToolkit(): HTMLElement {
@@ -14,30 +15,20 @@ function readyToolkit(): HTMLElement {
 
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
- * empty and the error to the platform.
- *
- * Once the reading state is there, the book page's web view is made ahead of the screen, with what
- * the screen's first build will describe, and the screen's code is loaded only once that page has
- * painted: run sooner, it would hold the one thread the page needs to appear. Taps made meanwhile
- * wait for the book screen's decision.
+ * empty and the error to the platform. The book page's web view may already be there, made ahead
+ * by the page's early script (early_start.ts); the screen's first build takes it.
  */
 export async function main(platform: Platform): Promise<void> {
   const root = readyToolkit();
   unwatched(platform.systemChrome.showSystemBars());
   unwatched(platform.systemChrome.lockPortrait());
-  const prefs = await openPreferenceStore(platform.preferenceDisk);
-  const mainProvider = await MainProvider.init(prefs, platform);
-  const onAndroid = platform.system === 'android';
-  const ahead = makeAhead(
-    bookWebViewOptions(mainProvider.path, mainProvider.currentFile, onAndroid),
-  );
   try {
-    await ahead.firstPainted;
-    const { runApp } = await import('./app_tree');
-    runApp(root, prefs, mainProvider, platform);
+    const prefs = await openPreferenceStore(platform.preferenceDisk);
+    const mainProvider = await MainProvider.init(prefs, platform);
+    render(appTree(prefs, mainProvider, platform), root);
   } catch (error) {
-    // No screen will take the view: a book that no one decides for must not stay on show.
-    dropMadeAhead();
+    // No screen will take a view made ahead: a book that no one decides for must not stay on show.
+    installedNativeViews()?.dropMadeAhead();
     throw error;
   }
 }

@@ -1,13 +1,12 @@
-import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from './book_layout';
-import { ruEditionId } from './config';
+import { bookPathOf, START_PAGE } from './book_layout';
 import type { AudioPlayer } from './platform/audio_player';
 import type { Platform } from './platform/platform';
 import type { PreferenceStore } from './platform/preference_store';
+import { SELECTED_LANGUAGE_KEY, startLanguage } from './start_language';
 import { ChangeNotifier } from './state/change_notifier';
 import { unwatched } from './unwatched';
 
-/** The stored setting: the language edition read last. */
-export const SELECTED_LANGUAGE_KEY = 'selected_language';
+export { SELECTED_LANGUAGE_KEY } from './start_language';
 
 /** What `init` needs of the platform besides the store. */
 export type MainProviderPlatform = Pick<Platform, 'packageInfo' | 'createPlayer'>;
@@ -21,9 +20,8 @@ export class MainProvider extends ChangeNotifier {
 
   /** The only way to make a MainProvider. */
   static async init(prefs: PreferenceStore, platform: MainProviderPlatform): Promise<MainProvider> {
-    const isRuEdition = (await platform.packageInfo.packageId()) === ruEditionId;
-    // A stored value wins, even the empty one; the first-start default is never stored.
-    const lang = prefs.getString(SELECTED_LANGUAGE_KEY) ?? (isRuEdition ? RU_LANG : DEFAULT_LANG);
+    const packageId = await platform.packageInfo.packageId();
+    const lang = startLanguage(prefs.getString(SELECTED_LANGUAGE_KEY), packageId);
     return new MainProvider(prefs, lang, platform.createPlayer);
   }
 

@@ -1,5 +1,6 @@
-import { App } from '@capacitor/app';
+import { isBackKeyEvent } from './back_key_event';
 import type { OperatingSystem } from './os';
+import { appPlugin } from './phone_plugins';
 
 /** The device's back key, and leaving the app. */
 export interface BackKey {
@@ -9,20 +10,15 @@ export interface BackKey {
   exit(): void;
 }
 
-/** In a browser, Escape and the keyboard's own back key stand for the device's back key. */
-export function isBackKeyEvent(event: KeyboardEvent): boolean {
-  return event.key === 'Escape' || event.key === 'BrowserBack';
-}
-
 const androidBackKey: BackKey = {
   listen(handler) {
     // Registering a listener replaces Capacitor's default back handling.
-    const registration = App.addListener('backButton', () => handler());
+    const registration = appPlugin().then((app) => app.addListener('backButton', () => handler()));
     return () => {
       registration.then((handle) => handle.remove()).catch(() => {});
     };
   },
-  exit: () => void App.exitApp(),
+  exit: () => void appPlugin().then((app) => app.exitApp()),
 };
 
 /** iOS has no back key; there, as in a browser, only a keyboard's keys stand for one. */

@@ -1,6 +1,6 @@
-import { App } from '@capacitor/app';
 import { APP_ID } from '../config';
 import type { OperatingSystem } from './os';
+import { appPlugin } from './phone_plugins';
 
 /** Gives the running application's package identifier. */
 export interface PackageInfo {
@@ -9,7 +9,7 @@ export interface PackageInfo {
 }
 
 const phonePackage: PackageInfo = {
-  packageId: async () => (await App.getInfo()).id ?? '',
+  packageId: async () => (await (await appPlugin()).getInfo()).id ?? '',
 };
 
 /** A browser has no package, so the build's APP_ID stands in. */

@@ -1,9 +1,9 @@
-import { Preferences } from '@capacitor/preferences';
 import { type AudioPlayer, HtmlAudioPlayer } from './audio_player';
 import { type BackKey, backKeyOn } from './back_key';
 import { browserPreferenceDisk } from './browser_preference_disk';
 import type { OperatingSystem } from './os';
 import { type PackageInfo, packageInfoOn } from './package_info';
+import { preferencesPlugin } from './phone_plugins';
 import type { PreferenceDisk } from './preference_store';
 import { type SystemChrome, systemChromeOn } from './system_chrome';
 import { type UrlLauncher, urlLauncherOn } from './url_launcher';
@@ -24,15 +24,28 @@ export interface Platform {
   readonly backKey: BackKey;
 }
 
-/** The services for `system`, each implementation chosen here, once. */
-export function platformOn(system: OperatingSystem): Platform {
+/** A phone's native storage, through the store's plugin. */
+const phonePreferenceDisk: PreferenceDisk = {
+  keys: async () => (await preferencesPlugin()).keys(),
+  get: async (options) => (await preferencesPlugin()).get(options),
+  set: async (options) => (await preferencesPlugin()).set(options),
+};
+
+/**
+ * The services for `system`, each implementation chosen here, once. `openWindow` is the browser's
+ * own `window.open`, for the browser's URL launcher.
+ */
+export function platformOn(
+  system: OperatingSystem,
+  openWindow: Window['open'] = window.open.bind(window),
+): Platform {
   return {
     system,
     systemChrome: systemChromeOn(system),
-    preferenceDisk: system === 'web' ? browserPreferenceDisk() : Preferences,
+    preferenceDisk: system === 'web' ? browserPreferenceDisk() : phonePreferenceDisk,
     packageInfo: packageInfoOn(system),
     createPlayer: () => new HtmlAudioPlayer(),
-    urlLauncher: urlLauncherOn(system),
+    urlLauncher: urlLauncherOn(system, openWindow),
     backKey: backKeyOn(system),
   };
 }

@@ -1,6 +1,5 @@
-import { SystemBars } from '@capacitor/core';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import type { OperatingSystem } from './os';
+import { screenOrientationPlugin, systemBarsPlugin } from './phone_plugins';
 
 /** Requests to the system about how the app is presented. */
 export interface SystemChrome {
@@ -11,8 +10,9 @@ export interface SystemChrome {
 }
 
 const phoneChrome: SystemChrome = {
-  showSystemBars: () => SystemBars.show(),
-  lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
+  showSystemBars: async () => (await systemBarsPlugin()).show(),
+  lockPortrait: async () =>
+    (await screenOrientationPlugin()).lock({ orientation: 'portrait-primary' }),
 };
 
 /** A browser has no bars to show and refuses the lock, so neither request is sent there. */

@@ -1,5 +1,5 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import type { OperatingSystem } from './os';
+import { appLauncherPlugin } from './phone_plugins';
 
 /** Hands URLs to applications outside the reader. */
 export interface UrlLauncher {
@@ -10,14 +10,13 @@ export interface UrlLauncher {
 }
 
 const phoneLauncher: UrlLauncher = {
-  canOpen: async (url) => (await AppLauncher.canOpenUrl({ url })).value,
-  open: async (url) => (await AppLauncher.openUrl({ url })).completed,
+  canOpen: async (url) => (await (await appLauncherPlugin()).canOpenUrl({ url })).value,
+  open: async (url) => (await (await appLauncherPlugin()).openUrl({ url })).completed,
 };
 
 /**
- * A browser can open any URL, in a new window that cannot reach back into the reader. It keeps the
- * browser's own window.open, taken when start-up chooses it: the web view later routes the
- * shell's `open` for book pages.
+ * A browser can open any URL, in a new window that cannot reach back into the reader. It opens
+ * with the browser's own window.open: the web view routes the shell's `open` for book pages.
  */
 function browserLauncher(openWindow: Window['open']): UrlLauncher {
   return {
@@ -30,6 +29,6 @@ function browserLauncher(openWindow: Window['open']): UrlLauncher {
   };
 }
 
-export function urlLauncherOn(system: OperatingSystem): UrlLauncher {
-  return system === 'web' ? browserLauncher(window.open.bind(window)) : phoneLauncher;
+export function urlLauncherOn(system: OperatingSystem, openWindow: Window['open']): UrlLauncher {
+  return system === 'web' ? browserLauncher(openWindow) : phoneLauncher;
 }

@@ -3,12 +3,8 @@
  * component gives the native view (native_web_view.ts) its place on the screen and its callbacks.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import {
-  type NavigationHandler,
-  nativeViewFor,
-  type WebViewController,
-  type WebViewSettings,
-} from './native_web_view';
+import { nativeViews } from './native_views';
+import type { NavigationHandler, WebViewController, WebViewSettings } from './native_web_view';
 
 export type {
   NavigationDecision,
@@ -39,7 +35,7 @@ export function BookWebView(props: BookWebViewProps) {
     const container = place.current;
     if (!container) return;
     const { initialFile, settings, accessibleName, onCreated, onNavigation } = created.current;
-    const view = nativeViewFor({ initialFile, settings, accessibleName });
+    const view = nativeViews().nativeViewFor({ initialFile, settings, accessibleName });
     const unplace = view.placeOver(container);
     view.handleNavigations(onNavigation);
     onCreated(view.controller);

@@ -15,7 +15,7 @@
  * 5. History (frame_history.ts): the controller's can-go-back and go-back, for the back key.
  */
 import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
-import { isBackKeyEvent } from '../platform/back_key';
+import { isBackKeyEvent } from '../platform/back_key_event';
 import { DocumentTracker } from './document_tracker';
 import { FrameHistory } from './frame_history';
 import { type NavigationDecision, NavigationInterceptor } from './interceptor';

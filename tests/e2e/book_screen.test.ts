@@ -66,7 +66,7 @@ describe('start-up', () => {
   });
 
   describe('while the book screen is still on its way', () => {
-    const SCREEN_CODE = '_app/app_tree-';
+    const SCREEN_CODE = '_app/index-';
     const pages = {
       'index.html': html('<a id="next" href="next.html">next</a>'),
       'next.html': html('<p>next</p>'),

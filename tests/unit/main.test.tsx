@@ -3,6 +3,8 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appTree } from '../../src/app_tree';
+import { DEFAULT_BOOK_PATH, START_PAGE } from '../../src/book_layout';
+import { bookWebViewOptions } from '../../src/book_page_web_view';
 import { ruEditionId } from '../../src/config';
 import { DashboardPageState } from '../../src/dashboard_page';
 import { main } from '../../src/main';
@@ -10,6 +12,7 @@ import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { NotifyingProvision, Provision } from '../../src/state/provision';
+import { makeAhead } from '../../src/web_view/native_web_view';
 import { deferred, MemoryPreferenceStore, platformDouble, settle } from './doubles';
 
 let root: HTMLElement;
@@ -31,17 +34,9 @@ function openedPage(): string | null {
   return bookFrames()[0]?.getAttribute('src') ?? null;
 }
 
-/**
- * Runs start-up to its end. happy-dom loads no page, so the test says when the book page has
- * loaded, as a browser would: the screen waits for that.
- */
+/** Runs start-up to its end. */
 async function startReader(platform: Platform): Promise<void> {
-  const started = main(platform);
-  await vi.waitFor(() => expect(bookFrames()).toHaveLength(1));
-  await act(async () => {
-    bookFrames()[0]?.dispatchEvent(new Event('load'));
-    await started;
-  });
+  await act(() => main(platform));
 }
 
 /** The web view lives in a layer of its own, above the screen's tree. */
@@ -57,20 +52,22 @@ describe('start-up', () => {
     expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
   });
 
-  it('makes the book page ahead of the screen, which shows that same page once it has loaded', async () => {
+  it('shows the page the early script made ahead, and makes no second one', async () => {
     const { platform } = platformDouble();
-    const started = main(platform);
-    await vi.waitFor(() => expect(bookFrames()).toHaveLength(1));
+    makeAhead(bookWebViewOptions(DEFAULT_BOOK_PATH, START_PAGE, false));
     const [madeAhead] = bookFrames();
-    await settle();
-    expect(root.childNodes).toHaveLength(0);
-
-    await act(async () => {
-      madeAhead?.dispatchEvent(new Event('load'));
-      await started;
-    });
+    await startReader(platform);
     expect(root.querySelector('.book-web-view-host')).not.toBeNull();
     expect(bookFrames()).toEqual([madeAhead]);
+    expect(madeAhead?.getAttribute('src')).toMatch(/assets\/book\/index\.html$/);
+  });
+
+  it('puts away the page made ahead when the store cannot open', async () => {
+    const { platform, disk } = platformDouble();
+    makeAhead(bookWebViewOptions(DEFAULT_BOOK_PATH, START_PAGE, false));
+    disk.keysResult = () => Promise.reject(new Error('storage is gone'));
+    await expect(main(platform)).rejects.toThrow('storage is gone');
+    expect(bookFrames()).toHaveLength(0);
   });
 
   it('goes on when the platform refuses both requests, and the refusals reach nobody', async () => {

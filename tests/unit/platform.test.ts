@@ -117,7 +117,9 @@ describe('the back key', () => {
     const { backKey } = platformOn('android');
     const handler = vi.fn();
     const unsubscribe = backKey.listen(handler);
-    expect(App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+    await vi.waitFor(() =>
+      expect(App.addListener).toHaveBeenCalledWith('backButton', expect.any(Function)),
+    );
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(handler).not.toHaveBeenCalled();
     const registration = await vi.mocked(App.addListener).mock.results[0]?.value;
@@ -125,6 +127,6 @@ describe('the back key', () => {
     await settle();
     expect(registration.remove).toHaveBeenCalledOnce();
     backKey.exit();
-    expect(App.exitApp).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(App.exitApp).toHaveBeenCalledOnce());
   });
 });
