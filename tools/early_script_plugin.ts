@@ -33,7 +33,7 @@ async function bundleEarlyScript(config: ResolvedConfig): Promise<string> {
   });
   const outputs = Array.isArray(result) ? result : [result];
   const chunk = outputs.flatMap((output) => ('output' in output ? output.output : [])).at(0);
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`Building ${EARLY_SCRIPT} gave no script`);
+  if (chunk?.type !== 'chunk') throw new Error(`Building ${EARLY_SCRIPT} gave no script`);
   // Inside a script element, "</script" would end it.
   return chunk.code.replaceAll('</script', '<\\/script').trim();
 }
