@@ -67,28 +67,30 @@ describe('start-up', () => {
 
   describe('while the book screen is still on its way', () => {
     const SCREEN_CODE = '_app/index-';
-    const pages = {
-      'index.html': html('<a id="next" href="next.html">next</a>'),
-      'next.html': html('<p>next</p>'),
-    };
+    const pages = { 'index.html': html('<p>start</p>') };
 
-    it('holds a tap on the start page, and the screen decides it once there', async ({
-      newReader,
-    }) => {
-      const r = await newReader({ pages, stalls: [{ pathStart: SCREEN_CODE, ms: 2000 }] });
-      await r.goto(r.url);
-      await r.waitForBookPage(pagePath('index.html'));
-      await r.tap('#next');
-      await r.settle();
-      const held = await r.shell(() => ({
-        page: new URL(document.querySelector('iframe')?.contentDocument?.URL ?? '').pathname,
-        screen: document.querySelector('.book-web-view-host') !== null,
-      }));
-      expect(held).toEqual({ page: pagePath('index.html'), screen: false });
-      await r.waitForBookPage(pagePath('next.html'));
-      await r.waitForReader();
-      expect(await r.errors()).toEqual([]);
-    });
+    // The start page taps its own links while it is parsed, long before the screen's code has
+    // come: let through, the clip or the web page would load in the frame in place of the book.
+    // WebKit neither follows nor reports a link that the first page of a frame clicks while it
+    // is parsed, so there nothing comes to be decided (nor did it before the early script).
+    failsIn(['webkit', 'webkit-navigation-api'])(
+      'decides the taps made before the screen is there, once it is: none is lost or let through',
+      async ({ newReader }) => {
+        const r = await newReader({
+          pages: {
+            'index.html': html(`<a id="clip" href="../audio/en_bell.mp3">clip</a>
+<a id="web" href="https://example.org/early">web</a>
+<script>document.getElementById('clip').click(); document.getElementById('web').click();</script>`),
+          },
+        });
+        await r.open();
+        await r.waitForClip('en_bell.mp3');
+        await waitFor(async () => (await r.windowOpens()).length > 0, 'the web link handed on');
+        expect(await r.windowOpens()).toEqual(['https://example.org/early']);
+        expect(await r.framePath()).toBe(pagePath('index.html'));
+        expect(await r.errors()).toEqual([]);
+      },
+    );
 
     it('shows nothing when the screen cannot be had, and leaves the error uncaught', async ({
       newReader,
