@@ -46,6 +46,18 @@ const pages = {
       });
     </script>`),
   'plain.html': html('<p>plain</p>'),
+  'scripted.html': html(`
+    <a id="page" href="other.html">page</a>
+    <a id="clip" href="../audio/en_bell.mp3">clip</a>
+    <a id="download" href="other.html" download>download</a>
+    <form id="form" action="other.html"><button>send</button></form>
+    <script>
+      // A link and a form run by script, from listeners on the window added after the reader's own.
+      addEventListener('click', (event) => {
+        if (event.target.closest('#page')) event.preventDefault();
+      });
+      addEventListener('submit', (event) => event.preventDefault());
+    </script>`),
 };
 
 type NewReader = (options?: ReaderOptions) => Promise<Reader>;
@@ -168,6 +180,41 @@ describe("a page's own History API changes", () => {
       },
     );
 });
+
+describe('links and forms run by script', () => {
+  for (const mode of MODES)
+    mode.test.for(['#page', '#form button'])(
+      `${mode.name}: %s, whose default the page's own window listener prevents, is not asked`,
+      async (selector, { newReader }) => {
+        const r = await reader(newReader, 'scripted.html', mode);
+        await r.book(mark);
+        await r.tap(selector);
+        // An asked tap afterwards: the link or form, had it been asked, would have loaded before it.
+        await r.tap('#clip');
+        await r.waitForPlays(1);
+
+        expect((await r.audio()).plays).toEqual([await r.clipSrc('en_bell.mp3')]);
+        expect(await r.framePath()).toBe(pagePath('scripted.html'));
+        expect(await r.book(marked)).toBe('kept');
+      },
+    );
+});
+
+// With the Navigation API a download is let through unasked, and the sandbox drops it; without
+// it the tap is asked like any link, and the page loads.
+(engineHasNavigationApi ? test : test.skip)(
+  'a download link is not asked, and the book stays on its page',
+  async ({ newReader }) => {
+    const r = await reader(newReader, 'scripted.html');
+    await r.book(mark);
+    await r.tap('#download');
+    await r.tap('#clip');
+    await r.waitForPlays(1);
+
+    expect(await r.framePath()).toBe(pagePath('scripted.html'));
+    expect(await r.book(marked)).toBe('kept');
+  },
+);
 
 describe('nested frames', () => {
   for (const mode of MODES)
