@@ -31,11 +31,7 @@ export class NavigationInterceptor {
     const navigation = win.navigation;
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions = { last: null as SubmissionSeen | null };
-    this.interceptLinksAndForms(win, doc, {
-      everyTarget: !navigation,
-      downloadsPass: Boolean(navigation),
-      submissions,
-    });
+    this.interceptLinksAndForms(win, doc, { navigationApi: Boolean(navigation), submissions });
     if (navigation) this.interceptNavigateEvents(win, doc, navigation, submissions);
   }
 
@@ -100,22 +96,21 @@ export class NavigationInterceptor {
   private interceptLinksAndForms(
     win: FrameWindow,
     doc: Document,
-    options: {
-      everyTarget: boolean;
-      downloadsPass: boolean;
-      submissions: { last: SubmissionSeen | null };
-    },
+    options: { navigationApi: boolean; submissions: { last: SubmissionSeen | null } },
   ): void {
     const onLinkActivation = (event: MouseEvent) => {
       const link = linkOf(event.target, win);
       if (!link || event.defaultPrevented) return;
       const href = link.href;
       if (linkKind(href, win.location.protocol) === 'script') return;
-      if (options.downloadsPass && link.hasAttribute('download') && !opensElsewhere(event, link)) {
+      if (options.navigationApi && link.hasAttribute('download') && !opensElsewhere(event, link)) {
         return;
       }
       event.preventDefault();
-      this.decide(href, () => this.reissuer.navigate(win, href, 'push'));
+      // As the navigate event would have it: a link to the page itself takes the place of its entry.
+      const mode: HistoryMode =
+        options.navigationApi && href === win.location.href ? 'replace' : 'push';
+      this.decide(href, () => this.reissuer.navigate(win, href, mode));
     };
     const opensElsewhere = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement) =>
       !targetsSelf(link.target, doc, win) ||
@@ -132,7 +127,7 @@ export class NavigationInterceptor {
       if (submissionOf(form, submitter).method === 'dialog') return;
       options.submissions.last = { form, submitter };
       const target = submitter?.getAttribute('formtarget') ?? form.target;
-      if (targetsSelf(target, doc, win) && !options.everyTarget) return;
+      if (targetsSelf(target, doc, win) && options.navigationApi) return;
       event.preventDefault();
       const url = submissionUrl(form, submitter, win);
       this.decide(url, () => this.reissuer.submit(win, form, submitter, url));

@@ -51,6 +51,7 @@ const pages = {
     <a id="clip" href="../audio/en_bell.mp3">clip</a>
     <a id="download" href="other.html" download>download</a>
     <form id="form" action="other.html"><button>send</button></form>
+    <a id="self" href="scripted.html">self</a>
     <script>
       // A link and a form run by script, from listeners on the window added after the reader's own.
       addEventListener('click', (event) => {
@@ -215,6 +216,18 @@ describe('links and forms run by script', () => {
     expect(await r.book(marked)).toBe('kept');
   },
 );
+
+describe('a link to the page itself', () => {
+  for (const mode of MODES)
+    mode.test(`${mode.name}: loads it again in place of its entry`, async ({ newReader }) => {
+      const r = await reader(newReader, 'scripted.html', mode);
+      await r.book(mark);
+      await r.tap('#self');
+      await waitFor(async () => (await r.book(marked)) === undefined, 'the page loaded again');
+      await r.pressBackKey();
+      await r.waitForBookPage(pagePath(START_PAGE));
+    });
+});
 
 describe('nested frames', () => {
   for (const mode of MODES)
