@@ -218,15 +218,20 @@ describe('links and forms run by script', () => {
 );
 
 describe('a link to the page itself', () => {
+  // WebKit, in either mode, does not give the page loaded again its old entry's place: the step
+  // back does not reach the page before.
   for (const mode of MODES)
-    mode.test(`${mode.name}: loads it again in place of its entry`, async ({ newReader }) => {
-      const r = await reader(newReader, 'scripted.html', mode);
-      await r.book(mark);
-      await r.tap('#self');
-      await waitFor(async () => (await r.book(marked)) === undefined, 'the page loaded again');
-      await r.pressBackKey();
-      await r.waitForBookPage(pagePath(START_PAGE));
-    });
+    failsIn(['webkit', 'webkit-navigation-api'], mode.test)(
+      `${mode.name}: loads it again in place of its entry`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, 'scripted.html', mode);
+        await r.book(mark);
+        await r.tap('#self');
+        await waitFor(async () => (await r.book(marked)) === undefined, 'the page loaded again');
+        await r.pressBackKey();
+        await r.waitForBookPage(pagePath(START_PAGE));
+      },
+    );
 });
 
 describe('nested frames', () => {
