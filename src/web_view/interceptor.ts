@@ -31,7 +31,7 @@ export class NavigationInterceptor {
     const navigation = win.navigation;
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions = { last: null as SubmissionSeen | null };
-    this.interceptLinksAndForms(win, doc, { everyTarget: !navigation, submissions });
+    this.interceptLinksAndForms(win, doc, { navigationApi: Boolean(navigation), submissions });
     if (navigation) this.interceptNavigateEvents(win, doc, navigation, submissions);
   }
 
@@ -80,47 +80,54 @@ export class NavigationInterceptor {
   }
 
   /**
-   * The one handler of taps and submissions. With the Navigation API it takes only those bound for
-   * another window or the top, which the sandbox would otherwise drop: they load here once allowed,
-   * and links handed to another application, for which some engines (WebKit) send no navigate
-   * event. Without it, it takes them all. A javascript: link is no navigation: it runs unasked.
+   * The one handler of taps and submissions. It takes every tapped link, the Navigation API or not:
+   * held back here, before the browser starts the navigation, the link is decided sooner than in
+   * the navigate event. Only a download in this frame is left to that event, which lets it pass.
+   * Submissions it takes only where the navigate event cannot: without the Navigation API, and
+   * those bound for another window or the top, which the sandbox would otherwise drop. What it
+   * takes loads here once allowed. A javascript: link is no navigation: it runs unasked.
    *
-   * Bubble phase on the window, the last stop of every event: a page's own handler that prevents
-   * the default (a link run by script) has had its say, so what is left is a real navigation. A
-   * page that stops the event's propagation gets past it; the sandbox keeps that navigation inside
-   * the frame, and with the Navigation API the navigate event still sees it.
+   * Bubble phase on the window, moved to the end of the window's listeners as each event starts:
+   * every handler of the page, its own window listeners too, has had its say, and one that prevents
+   * the default (a link run by script) keeps the link from being asked. A page that stops the
+   * event's propagation gets past it; the sandbox keeps that navigation inside the frame, and with
+   * the Navigation API the navigate event still sees it.
    */
   private interceptLinksAndForms(
     win: FrameWindow,
     doc: Document,
-    options: { everyTarget: boolean; submissions: { last: SubmissionSeen | null } },
+    options: { navigationApi: boolean; submissions: { last: SubmissionSeen | null } },
   ): void {
     const onLinkActivation = (event: MouseEvent) => {
       const link = linkOf(event.target, win);
       if (!link || event.defaultPrevented) return;
       const href = link.href;
-      const kind = linkKind(href, win.location.protocol);
-      if (kind === 'script') return;
-      const elsewhere =
-        !targetsSelf(link.target, doc, win) ||
-        event.ctrlKey ||
-        event.metaKey ||
-        event.shiftKey ||
-        event.button === 1;
-      if (!elsewhere && kind !== 'external' && !options.everyTarget) return;
+      if (linkKind(href, win.location.protocol) === 'script') return;
+      if (options.navigationApi && link.hasAttribute('download') && !opensElsewhere(event, link)) {
+        return;
+      }
       event.preventDefault();
-      this.decide(href, () => this.reissuer.navigate(win, href, 'push'));
+      // As the navigate event would have it: a link to the page itself takes the place of its entry.
+      const mode: HistoryMode =
+        options.navigationApi && href === win.location.href ? 'replace' : 'push';
+      this.decide(href, () => this.reissuer.navigate(win, href, mode));
     };
-    win.addEventListener('click', onLinkActivation);
-    win.addEventListener('auxclick', onLinkActivation);
-    win.addEventListener('submit', (event) => {
+    const opensElsewhere = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement) =>
+      !targetsSelf(link.target, doc, win) ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey ||
+      event.button === 1;
+    lastOnWindow(win, 'click', onLinkActivation);
+    lastOnWindow(win, 'auxclick', onLinkActivation);
+    lastOnWindow(win, 'submit', (event) => {
       const form = event.target;
       if (!(form instanceof win.HTMLFormElement) || event.defaultPrevented) return;
       const submitter = event.submitter as Submitter | null;
       if (submissionOf(form, submitter).method === 'dialog') return;
       options.submissions.last = { form, submitter };
       const target = submitter?.getAttribute('formtarget') ?? form.target;
-      if (targetsSelf(target, doc, win) && !options.everyTarget) return;
+      if (targetsSelf(target, doc, win) && options.navigationApi) return;
       event.preventDefault();
       const url = submissionUrl(form, submitter, win);
       this.decide(url, () => this.reissuer.submit(win, form, submitter, url));
@@ -138,4 +145,25 @@ export class NavigationInterceptor {
 interface SubmissionSeen {
   form: HTMLFormElement;
   submitter: Submitter | null;
+}
+
+/**
+ * Adds `listener` for `type` in the window's bubble phase, and moves it to the end of the window's
+ * listeners as each such event starts (in its capture phase): a page's own window listeners, added
+ * later, then run before it.
+ */
+function lastOnWindow<K extends 'click' | 'auxclick' | 'submit'>(
+  win: FrameWindow,
+  type: K,
+  listener: (event: WindowEventMap[K]) => void,
+): void {
+  win.addEventListener(type, listener);
+  win.addEventListener(
+    type,
+    () => {
+      win.removeEventListener(type, listener);
+      win.addEventListener(type, listener);
+    },
+    { capture: true },
+  );
 }

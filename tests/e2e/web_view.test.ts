@@ -46,6 +46,19 @@ const pages = {
       });
     </script>`),
   'plain.html': html('<p>plain</p>'),
+  'scripted.html': html(`
+    <a id="page" href="other.html">page</a>
+    <a id="clip" href="../audio/en_bell.mp3">clip</a>
+    <a id="download" href="other.html" download>download</a>
+    <form id="form" action="other.html"><button>send</button></form>
+    <a id="self" href="scripted.html">self</a>
+    <script>
+      // A link and a form run by script, from listeners on the window added after the reader's own.
+      addEventListener('click', (event) => {
+        if (event.target.closest('#page')) event.preventDefault();
+      });
+      addEventListener('submit', (event) => event.preventDefault());
+    </script>`),
 };
 
 type NewReader = (options?: ReaderOptions) => Promise<Reader>;
@@ -165,6 +178,58 @@ describe("a page's own History API changes", () => {
         );
         expect(await r.book(marked)).toBe('kept');
         expect(await r.topUrl()).toBe(r.url);
+      },
+    );
+});
+
+describe('links and forms run by script', () => {
+  for (const mode of MODES)
+    mode.test.for(['#page', '#form button'])(
+      `${mode.name}: %s, whose default the page's own window listener prevents, is not asked`,
+      async (selector, { newReader }) => {
+        const r = await reader(newReader, 'scripted.html', mode);
+        await r.book(mark);
+        await r.tap(selector);
+        // An asked tap afterwards: the link or form, had it been asked, would have loaded before it.
+        await r.tap('#clip');
+        await r.waitForPlays(1);
+
+        expect((await r.audio()).plays).toEqual([await r.clipSrc('en_bell.mp3')]);
+        expect(await r.framePath()).toBe(pagePath('scripted.html'));
+        expect(await r.book(marked)).toBe('kept');
+      },
+    );
+});
+
+// With the Navigation API a download is let through unasked, and the sandbox drops it; without
+// it the tap is asked like any link, and the page loads.
+(engineHasNavigationApi ? test : test.skip)(
+  'a download link is not asked, and the book stays on its page',
+  async ({ newReader }) => {
+    const r = await reader(newReader, 'scripted.html');
+    await r.book(mark);
+    await r.tap('#download');
+    await r.tap('#clip');
+    await r.waitForPlays(1);
+
+    expect(await r.framePath()).toBe(pagePath('scripted.html'));
+    expect(await r.book(marked)).toBe('kept');
+  },
+);
+
+describe('a link to the page itself', () => {
+  // WebKit, in either mode, does not give the page loaded again its old entry's place: the step
+  // back does not reach the page before.
+  for (const mode of MODES)
+    failsIn(['webkit', 'webkit-navigation-api'], mode.test)(
+      `${mode.name}: loads it again in place of its entry`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, 'scripted.html', mode);
+        await r.book(mark);
+        await r.tap('#self');
+        await waitFor(async () => (await r.book(marked)) === undefined, 'the page loaded again');
+        await r.pressBackKey();
+        await r.waitForBookPage(pagePath(START_PAGE));
       },
     );
 });
