@@ -4,7 +4,7 @@
  * these are positions to compare with each other, not figures: the figures come without it.
  *
  * Four moments have no trace event of their own and are marked by an init script, in the shell
- * only, with `performance.mark` (which the trace records): the store's first read of its keys, the
+ * only, with `performance.mark` (which the trace records): the first read of the stored settings, the
  * first node rendered into #app, the iframe put into the document, and the end of that task.
  */
 import type { Browser } from 'playwright-core';
@@ -58,6 +58,12 @@ function markShellMoments(marks: typeof MARK): void {
     if (object === window.localStorage) once(marks.store);
     return keys(object);
   } as typeof Object.keys;
+  // The page's early script reads one setting; the app's store then reads them all by their keys.
+  const { getItem } = Storage.prototype;
+  Storage.prototype.getItem = function (this: Storage, key: string) {
+    if (this === window.localStorage) once(marks.store);
+    return getItem.call(this, key);
+  };
   // At the insertion itself, not at a MutationObserver's later microtask.
   const inserted = (parent: unknown, node: unknown) => {
     if (parent instanceof Element && parent.closest('#app')) once(marks.render);
@@ -107,7 +113,7 @@ function momentsOf(events: readonly TraceEvent[], topUrl: string): Map<string, n
     ['shell committed', at(commitOf((url) => url === topUrl))],
     ['app module evaluation starts', at(module)],
     ['app module evaluated', at(module, true)],
-    ['store read (Preferences keys)', at(find(MARK.store))],
+    ['first read of the stored settings', at(find(MARK.store))],
     ['render: first node into #app', at(find(MARK.render))],
     ['iframe put into the document', at(find(MARK.iframe))],
     ["book page's navigation starts", at(book)],
