@@ -39,7 +39,7 @@ export interface ReaderSiteRequest {
 }
 
 export interface Stall {
-  /** Such as "_app/app_tree-": the build's file names end in a hash. */
+  /** Such as "_app/index-": the build's file names end in a hash. */
   pathStart: string;
   /** How long the answer waits. */
   ms: number;

@@ -2,12 +2,12 @@ import nodeConsole from 'node:console';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTree } from '../../src/app_tree';
 import { DEFAULT_BOOK_PATH, START_PAGE } from '../../src/book_layout';
 import { bookWebViewOptions } from '../../src/book_page_web_view';
 import { ruEditionId } from '../../src/config';
 import { DashboardPageState } from '../../src/dashboard_page';
-import { main } from '../../src/main';
+import { appTree, main } from '../../src/main';
+
 import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
