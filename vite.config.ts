@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { authorLoop } from './tools/author_loop_plugin.ts';
+import { eagerCompileBanner } from './tools/eager_compile.ts';
 import { earlyScript } from './tools/early_script_plugin.ts';
 import { plainLazyImports } from './tools/plain_lazy_imports_plugin.ts';
 
@@ -22,6 +23,7 @@ export default defineConfig({
       // Capacitor's core registers its cookie and HTTP plugins as it loads, though nothing here
       // uses them (a phone's shell patches fetch natively); unused, they may go.
       treeshake: { manualPureFunctions: ['registerPlugin'] },
+      output: { postBanner: eagerCompileBanner },
     },
   },
   server: { host: '127.0.0.1' },

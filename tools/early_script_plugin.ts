@@ -1,4 +1,5 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
+import { eagerCompileBanner } from './eager_compile.ts';
 
 /** The page's early script (see src/early_start.ts). */
 const EARLY_SCRIPT = 'src/boot.ts';
@@ -15,7 +16,7 @@ function moduleTagOf(html: string, src: string): string {
   return tag[0];
 }
 
-/** The early script as one classic script, minified, with the build's mode and its settings. */
+/** The early script as one classic script, minified and compiled eagerly, with the build's mode and its settings. */
 async function bundleEarlyScript(config: ResolvedConfig): Promise<string> {
   const result = await build({
     configFile: false,
@@ -29,6 +30,7 @@ async function bundleEarlyScript(config: ResolvedConfig): Promise<string> {
       target: config.build.target,
       minify: true,
       lib: { entry: EARLY_SCRIPT, formats: ['iife'], name: 'orvalenEarlyStart' },
+      rolldownOptions: { output: { postBanner: eagerCompileBanner } },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];

@@ -103,7 +103,9 @@ export class NativeWebView {
     let painted: (() => void) | null = null;
     this.firstPainted = new Promise((resolve) => {
       painted = resolve;
-      iframe.addEventListener('load', () => resolve(), { once: true });
+      // A page's load may come well before its first frame is drawn, when its layout takes long:
+      // whoever waits must not take the main thread from that frame.
+      iframe.addEventListener('load', () => afterNextFrame(resolve), { once: true });
       setTimeout(resolve, FIRST_PAINT_CAP_MS);
     });
     const tracker = new DocumentTracker((win, doc) => {
@@ -188,6 +190,11 @@ function afterFirstPaint(win: FrameWindow, done: () => void): void {
     later();
   });
   paints.observe({ type: 'paint', buffered: true });
+}
+
+/** Calls `done` in the task after the next frame has been drawn. */
+function afterNextFrame(done: () => void): void {
+  requestAnimationFrame(() => setTimeout(done, 0));
 }
 
 function disableZoom(doc: Document): void {

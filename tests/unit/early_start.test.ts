@@ -36,7 +36,12 @@ describe('the early start', () => {
     expect(frames()[0]?.getAttribute('src')).toMatch(new RegExp(`/${page}$`));
   });
 
-  it('loads the app only once the page has loaded, and the app takes the view made ahead', async () => {
+  it('loads the app only once the page has loaded and been drawn, and the app takes the view made ahead', async () => {
+    const drawn: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      drawn.push(callback);
+      return drawn.length;
+    });
     const loadApp = vi.fn(async () => {});
     const started = earlyStart('web', reads(null, defaultEditionId), loadApp);
     await vi.waitFor(() => expect(frames()).toHaveLength(1));
@@ -45,6 +50,9 @@ describe('the early start', () => {
 
     const [frame] = frames();
     frame?.dispatchEvent(new Event('load'));
+    await settle();
+    expect(loadApp).not.toHaveBeenCalled();
+    for (const callback of drawn.splice(0)) callback(performance.now());
     await started;
     expect(loadApp).toHaveBeenCalledOnce();
     const src = frame?.getAttribute('src') ?? '';
@@ -87,10 +95,11 @@ describe('the early start', () => {
   it('takes the view away and fails with the failure when the app cannot be loaded', async () => {
     const failure = new Error('no app module');
     const loading = deferred();
-    const started = earlyStart('web', reads(null, defaultEditionId), () => loading.promise);
+    const loadApp = vi.fn(() => loading.promise);
+    const started = earlyStart('web', reads(null, defaultEditionId), loadApp);
     await vi.waitFor(() => expect(frames()).toHaveLength(1));
     frames()[0]?.dispatchEvent(new Event('load'));
-    await settle();
+    await vi.waitFor(() => expect(loadApp).toHaveBeenCalledOnce());
     loading.reject(failure);
     await expect(started).rejects.toBe(failure);
     expect(frames()).toHaveLength(0);
