@@ -87,6 +87,14 @@ export class NativeWebView {
     iframe.className = 'book-web-view';
     iframe.title = accessibleName;
     iframe.setAttribute('sandbox', SANDBOX);
+    // Until laid over its place, the view takes the safe area, which is where the book screen puts it.
+    this.layer = document.createElement('div');
+    this.layer.className = 'web-view-layer safe-area';
+    this.layer.append(iframe);
+    // The page is asked for first, and the rest is set up while it comes: no document of it can
+    // arrive before this task ends, and the tracker finds the first one after that.
+    iframe.src = toLoadableUrl(initialFile, root);
+    document.body.append(this.layer);
 
     const history = new FrameHistory(iframe);
     const controller: WebViewController = {
@@ -124,12 +132,6 @@ export class NativeWebView {
       iframe.contentDocument ? frameWindow(iframe) : null,
     );
 
-    // Until laid over its place, the view takes the safe area, which is where the book screen puts it.
-    this.layer = document.createElement('div');
-    this.layer.className = 'web-view-layer safe-area';
-    this.layer.append(iframe);
-    iframe.src = toLoadableUrl(initialFile, root);
-    document.body.append(this.layer);
     tracker.follow(iframe);
   }
 
