@@ -1,10 +1,14 @@
 /**
  * The book's embedded web view: one same-origin iframe whose every navigation is asked first. The
- * component gives the native view (native_web_view.ts) its place on the screen and its callbacks.
+ * component gives the native view (native_web_view.ts) its place on the screen and its callbacks,
+ * and brings what acts on the decisions: the re-issuing of allowed navigations and the steps back.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { goBack } from './frame_back';
 import { nativeViews } from './native_views';
 import type { NavigationHandler, WebViewController, WebViewSettings } from './native_web_view';
+import { Reissuer } from './reissue';
+import { placeOver } from './view_placement';
 
 export type {
   NavigationDecision,
@@ -36,9 +40,14 @@ export function BookWebView(props: BookWebViewProps) {
     if (!container) return;
     const { initialFile, settings, accessibleName, onCreated, onNavigation } = created.current;
     const view = nativeViews().nativeViewFor({ initialFile, settings, accessibleName });
-    const unplace = view.placeOver(container);
-    view.handleNavigations(onNavigation);
-    onCreated(view.controller);
+    const unplace = placeOver(view.layer, container);
+    const { history } = view;
+    const controller: WebViewController = {
+      canGoBack: async () => history.canGoBack(),
+      goBack: () => goBack(history),
+    };
+    view.handleNavigations({ handler: onNavigation, controller, reissuer: new Reissuer(history) });
+    onCreated(controller);
     return () => {
       unplace();
       view.remove();

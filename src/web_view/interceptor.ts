@@ -9,21 +9,33 @@ import {
   submissionUrl,
   targetsSelf,
 } from './links_and_forms';
+import type { NavigationSeen } from './permits';
 import type { Reissuer } from './reissue';
 
 export type NavigationDecision = 'allow' | 'cancel';
-export type AskNavigation = (url: string | null) => Promise<NavigationDecision>;
+
+/** A decision, with what makes the navigation again where it is allowed. */
+export interface NavigationAnswer {
+  decision: NavigationDecision;
+  reissuer: Reissuer;
+}
+export type AskNavigation = (url: string | null) => Promise<NavigationAnswer>;
+/** Whether a permit of `doc` covers this navigation (and spends it). */
+export type AdmitNavigation = (doc: Document, navigation: NavigationSeen) => boolean;
 
 /**
  * Holds back every navigation a document would make, asks about it, and has the allowed ones made
  * again. With the Navigation API its navigate event sees them all (links, forms, scripts,
  * fragments); without it only taps and submissions can be seen. Traversals (the back key),
  * reloads and a page's own History API changes are not asked: a web view reports none of them.
+ *
+ * The interceptor only holds back and asks: what makes an allowed navigation again (reissue.ts)
+ * comes with each answer, from the app, so that none of it is in the page's early script.
  */
 export class NavigationInterceptor {
   constructor(
     private readonly ask: AskNavigation,
-    private readonly reissuer: Reissuer,
+    private readonly admits: AdmitNavigation,
   ) {}
 
   attach(win: FrameWindow, doc: Document): void {
@@ -45,8 +57,8 @@ export class NavigationInterceptor {
       const win = frame();
       if (!win) return null;
       const destination = resolveForOpen(url, win);
-      this.decide(destination, () => {
-        if (destination !== null) this.reissuer.navigate(win, destination, 'push');
+      this.decide(destination, (reissuer) => {
+        if (destination !== null) reissuer.navigate(win, destination, 'push');
       });
       return null;
     };
@@ -68,13 +80,13 @@ export class NavigationInterceptor {
       if (event.destination.sameDocument && !event.hashChange) return;
       const url = event.destination.url;
       const submission = event.formData !== null;
-      if (this.reissuer.admits(doc, { info: event.info, url, submission })) return;
+      if (this.admits(doc, { info: event.info, url, submission })) return;
       event.preventDefault();
       const mode: HistoryMode = event.navigationType === 'replace' ? 'replace' : 'push';
       const form = submission ? submissions.last : null;
-      this.decide(url, () => {
-        if (form) this.reissuer.submit(win, form.form, form.submitter, url);
-        else this.reissuer.navigate(win, url, mode);
+      this.decide(url, (reissuer) => {
+        if (form) reissuer.submit(win, form.form, form.submitter, url);
+        else reissuer.navigate(win, url, mode);
       });
     });
   }
@@ -110,7 +122,7 @@ export class NavigationInterceptor {
       // As the navigate event would have it: a link to the page itself takes the place of its entry.
       const mode: HistoryMode =
         options.navigationApi && href === win.location.href ? 'replace' : 'push';
-      this.decide(href, () => this.reissuer.navigate(win, href, mode));
+      this.decide(href, (reissuer) => reissuer.navigate(win, href, mode));
     };
     const opensElsewhere = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement) =>
       !targetsSelf(link.target, doc, win) ||
@@ -130,14 +142,14 @@ export class NavigationInterceptor {
       if (targetsSelf(target, doc, win) && options.navigationApi) return;
       event.preventDefault();
       const url = submissionUrl(form, submitter, win);
-      this.decide(url, () => this.reissuer.submit(win, form, submitter, url));
+      this.decide(url, (reissuer) => reissuer.submit(win, form, submitter, url));
     });
   }
 
   /** Asks about `url`; a failing pass is not caught here, so it reaches the platform's error reporting. */
-  private decide(url: string | null, load: () => void): void {
-    void this.ask(url).then((decision) => {
-      if (decision === 'allow') load();
+  private decide(url: string | null, load: (reissuer: Reissuer) => void): void {
+    void this.ask(url).then(({ decision, reissuer }) => {
+      if (decision === 'allow') load(reissuer);
     });
   }
 }

@@ -12,7 +12,12 @@
  * 3. Intercepting (interceptor.ts): each navigation is held back and handed to the handler.
  * 4. Re-issuing (reissue.ts): an allowed navigation is made again in its own frame, with a one-use
  *    permit (permits.ts) that lets exactly that navigation pass.
- * 5. History (frame_history.ts): the controller's can-go-back and go-back, for the back key.
+ * 5. History (frame_history.ts): the count of the frame's entries, for the controller's
+ *    can-go-back, and the steps of its go-back (frame_back.ts).
+ *
+ * The view is made by the page's early script, which must be compiled before the first page can be
+ * asked for; so it holds only what runs before a decision. What acts on the decisions (re-issuing,
+ * going back, laying the view over its place) comes with the screen that takes the view.
  */
 import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
 import { isBackKeyEvent } from '../platform/back_key_event';
@@ -20,7 +25,7 @@ import { DocumentTracker } from './document_tracker';
 import { FrameHistory } from './frame_history';
 import { type NavigationDecision, NavigationInterceptor } from './interceptor';
 import { type FrameWindow, frameWindow } from './links_and_forms';
-import { Reissuer } from './reissue';
+import type { Reissuer } from './reissue';
 
 export type { NavigationDecision } from './interceptor';
 
@@ -41,6 +46,15 @@ export type NavigationHandler = (
   controller: WebViewController,
   request: NavigationRequest,
 ) => Promise<NavigationDecision>;
+
+/** What the screen brings when it takes the view: who decides its navigations, and what acts on the decisions. */
+export interface NavigationDecider {
+  handler: NavigationHandler;
+  /** What the handler is called with. */
+  controller: WebViewController;
+  /** Makes each allowed navigation again; it alone issues the permits that let those pass. */
+  reissuer: Reissuer;
+}
 
 export interface WebViewSettings {
   /** Whether the reader may zoom a page. */
@@ -69,19 +83,22 @@ const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 const FIRST_PAINT_CAP_MS = 3000;
 
 export class NativeWebView {
-  readonly controller: WebViewController;
   /** Settles once the first page has painted, or has loaded, or has taken too long to do either. */
   readonly firstPainted: Promise<void>;
-  private readonly layer: HTMLElement;
-  private handlerReady: (handler: NavigationHandler) => void = () => {};
-  private readonly handler: Promise<NavigationHandler>;
+  /** The frame's entries, counted from its first page on. */
+  readonly history: FrameHistory;
+  /** The view's own layer above the screen, which the screen lays over the place it gives the view. */
+  readonly layer: HTMLElement;
+  private deciderNow: NavigationDecider | null = null;
+  private deciderReady: (decider: NavigationDecider) => void = () => {};
+  private readonly decider: Promise<NavigationDecider>;
   private readonly restoreOpen: () => void;
 
   constructor(readonly options: NativeWebViewOptions) {
     const { initialFile, settings, accessibleName } = options;
     const root = bundleRoot(document.URL);
-    this.handler = new Promise((resolve) => {
-      this.handlerReady = resolve;
+    this.decider = new Promise((resolve) => {
+      this.deciderReady = resolve;
     });
     const iframe = document.createElement('iframe');
     iframe.className = 'book-web-view';
@@ -97,17 +114,18 @@ export class NativeWebView {
     document.body.append(this.layer);
 
     const history = new FrameHistory(iframe);
-    const controller: WebViewController = {
-      canGoBack: async () => history.canGoBack(),
-      goBack: () => history.goBack(),
-    };
-    this.controller = controller;
-    const interceptor = new NavigationInterceptor(async (url) => {
-      if (!settings.navigationInterception) return 'allow';
-      const reported = url === null ? null : toReportedUrl(url, root);
-      // A tap made before anyone decides waits for the handler, so it is neither lost nor let through.
-      return (await this.handler)(controller, { url: reported });
-    }, new Reissuer(history));
+    this.history = history;
+    const interceptor = new NavigationInterceptor(
+      async (url) => {
+        // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
+        const { handler, controller, reissuer } = await this.decider;
+        if (!settings.navigationInterception) return { decision: 'allow', reissuer };
+        const reported = url === null ? null : toReportedUrl(url, root);
+        return { decision: await handler(controller, { url: reported }), reissuer };
+      },
+      // Only the screen's reissuer issues permits, so none can be there before it.
+      (doc, navigation) => this.deciderNow?.reissuer.admits(doc, navigation) ?? false,
+    );
     let painted: (() => void) | null = null;
     this.firstPainted = new Promise((resolve) => {
       painted = resolve;
@@ -147,32 +165,10 @@ export class NativeWebView {
     );
   }
 
-  /** Hands every navigation, the ones already waiting included, to `handler`; the first handler stays. */
-  handleNavigations(handler: NavigationHandler): void {
-    this.handlerReady(handler);
-  }
-
-  /** Lays the view over `place` and keeps it there as `place` moves or changes size. */
-  placeOver(place: HTMLElement): () => void {
-    const follow = () => {
-      const box = place.getBoundingClientRect();
-      this.layer.classList.remove('safe-area');
-      Object.assign(this.layer.style, {
-        top: `${box.top}px`,
-        left: `${box.left}px`,
-        width: `${box.width}px`,
-        height: `${box.height}px`,
-      });
-    };
-    follow();
-    const resizes = new ResizeObserver(follow);
-    resizes.observe(place);
-    // A safe-area inset may move the place without changing its size.
-    window.addEventListener('resize', follow);
-    return () => {
-      resizes.disconnect();
-      window.removeEventListener('resize', follow);
-    };
+  /** Hands every navigation, the ones already waiting included, to `decider`; the first decider stays. */
+  handleNavigations(decider: NavigationDecider): void {
+    this.deciderNow ??= decider;
+    this.deciderReady(decider);
   }
 
   remove(): void {

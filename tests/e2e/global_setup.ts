@@ -16,8 +16,9 @@ declare module 'vitest' {
     testServer: string;
     /** The X display WebKit runs on; empty for Chromium. */
     display: string;
-    /** The web view's history module alone, as an ES module, for tests that drive it directly. */
+    /** The web view's history modules alone (the count, the steps back), as ES modules, for tests that drive them directly. */
     frameHistoryModule: string;
+    frameBackModule: string;
   }
 }
 
@@ -30,6 +31,7 @@ interface Shared {
   users: number;
   ready: Promise<{ server: TestServer; dir: string }>;
   frameHistory: Promise<string>;
+  frameBack: Promise<string>;
   display?: Promise<Display>;
 }
 
@@ -70,6 +72,7 @@ export default async function setup(project: TestProject) {
     users: 0,
     ready: buildEditions(),
     frameHistory: bundleModule('src/web_view/frame_history.ts'),
+    frameBack: bundleModule('src/web_view/frame_back.ts'),
   };
   const shared = global[key];
   shared.users++;
@@ -78,6 +81,7 @@ export default async function setup(project: TestProject) {
   const { server } = await shared.ready;
   project.provide('testServer', server.control);
   project.provide('frameHistoryModule', await shared.frameHistory);
+  project.provide('frameBackModule', await shared.frameBack);
   if (engine === 'chromium') project.provide('display', '');
   else {
     shared.display ??= startXvfb();

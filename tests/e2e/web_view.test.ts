@@ -360,6 +360,7 @@ describe('going back, as the controller does it', () => {
       },
       files: {
         'frame_history.js': { body: inject('frameHistoryModule'), type: 'text/javascript' },
+        'frame_back.js': { body: inject('frameBackModule'), type: 'text/javascript' },
       },
     });
     await r.goto(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
@@ -369,10 +370,14 @@ describe('going back, as the controller does it', () => {
       // The frame takes the reader's class, so that the harness reaches into it as the book's.
       script.textContent = `
         import { FrameHistory } from '/frame_history.js';
+        import { goBack } from '/frame_back.js';
         const iframe = document.createElement('iframe');
         iframe.className = 'book-web-view';
         iframe.src = 'refusing.html';
-        iframe.addEventListener('load', () => { window.frameHistory = new FrameHistory(iframe); }, { once: true });
+        iframe.addEventListener('load', () => {
+          const history = new FrameHistory(iframe);
+          window.frameHistory = { canGoBack: () => history.canGoBack(), goBack: () => goBack(history) };
+        }, { once: true });
         document.body.append(iframe);`;
       document.head.append(script);
     });
