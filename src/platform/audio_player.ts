@@ -21,7 +21,9 @@ export interface AudioPlayer {
  * it is part of the name, not a query or a media fragment that would start the clip part-way.
  */
 export function assetUrl(assetName: string): string {
-  return ASSET_PREFIX + assetName.replace(/[?#]/g, encodeURIComponent);
+  // Plain string replacements: a first tap on a clip would otherwise wait for a regular expression
+  // to be compiled.
+  return ASSET_PREFIX + assetName.replaceAll('?', '%3F').replaceAll('#', '%23');
 }
 
 /** The player over one media element, made once per run and never released. */

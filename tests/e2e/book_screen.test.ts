@@ -191,16 +191,22 @@ describe('reading', () => {
       });
     const entries = (await marked())[3] as number;
 
+    // WebKit may count the new entry a little after the page shows.
+    const counted = (length: number) =>
+      waitFor(async () => (await marked())[3] === length, `${length} entries in the frame`);
+
     await r.tap('a[href="chapter1.html"]');
     await r.waitForBookPage(pagePath('chapter1.html'));
     await mark();
     await r.settle();
+    await counted(entries + 1);
     expect(await marked()).toEqual([1, 1, 1, entries + 1]);
 
     await r.tap('a[href="ru/chapter1.html"]');
     await r.waitForBookPage(pagePath('ru/chapter1.html'));
     await mark();
     await r.settle();
+    await counted(entries + 2);
     expect(await marked()).toEqual([1, 1, 1, entries + 2]);
   });
 });

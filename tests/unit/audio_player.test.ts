@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HtmlAudioPlayer } from '../../src/platform/audio_player';
+import { assetUrl, HtmlAudioPlayer } from '../../src/platform/audio_player';
 import { deferred } from './doubles';
 
 /** A real media element whose play() answers when the test says. */
@@ -14,6 +14,16 @@ function element() {
   vi.spyOn(audio, 'pause').mockImplementation(() => {});
   return { audio, answers };
 }
+
+describe('assetUrl', () => {
+  it.each([
+    ['audio/a.mp3', 'assets/audio/a.mp3'],
+    ['audio/a?b.mp3', 'assets/audio/a%3Fb.mp3'],
+    ['audio/a#t=1?#.ogg', 'assets/audio/a%23t=1%3F%23.ogg'],
+  ])('keeps a "?" or "#" in %s part of the file name', (name, url) => {
+    expect(assetUrl(name)).toBe(url);
+  });
+});
 
 describe('HtmlAudioPlayer', () => {
   it('reads playing only once the resume is answered, and completed at the end', async () => {
