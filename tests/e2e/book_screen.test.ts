@@ -179,34 +179,31 @@ describe('reading', () => {
         iframe.mark = 1;
         (iframe.contentWindow as Window & { mark?: number }).mark = 1;
       });
+    // The frame's entries: its own, where the Navigation API lists them (WebKit's history.length
+    // at times misses an entry that the frame's navigation lists), or else the tab's.
     const marked = () =>
       r.shell(() => {
         const iframe = document.querySelector('iframe') as HTMLIFrameElement & { mark?: number };
+        const win = iframe.contentWindow as Window & { mark?: number; navigation?: Navigation };
         return [
           document.querySelectorAll('iframe').length,
           iframe.mark,
-          (iframe.contentWindow as Window & { mark?: number }).mark,
-          iframe.contentWindow?.history.length,
+          win.mark,
+          win.navigation ? win.navigation.entries().length : win.history.length,
         ];
       });
     const entries = (await marked())[3] as number;
-
-    // WebKit may count the new entry a little after the page shows.
-    const counted = (length: number) =>
-      waitFor(async () => (await marked())[3] === length, `${length} entries in the frame`);
 
     await r.tap('a[href="chapter1.html"]');
     await r.waitForBookPage(pagePath('chapter1.html'));
     await mark();
     await r.settle();
-    await counted(entries + 1);
     expect(await marked()).toEqual([1, 1, 1, entries + 1]);
 
     await r.tap('a[href="ru/chapter1.html"]');
     await r.waitForBookPage(pagePath('ru/chapter1.html'));
     await mark();
     await r.settle();
-    await counted(entries + 2);
     expect(await marked()).toEqual([1, 1, 1, entries + 2]);
   });
 });
