@@ -20,7 +20,7 @@ describe('assetUrl', () => {
     ['audio/a.mp3', 'assets/audio/a.mp3'],
     ['audio/a?b.mp3', 'assets/audio/a%3Fb.mp3'],
     ['audio/a#t=1?#.ogg', 'assets/audio/a%23t=1%3F%23.ogg'],
-  ])('keeps a "?" or "#" in %s part of the file name', (name, url) => {
+  ])('makes %s the URL %s, a "?" or "#" kept in the file name', (name, url) => {
     expect(assetUrl(name)).toBe(url);
   });
 });
