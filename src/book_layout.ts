@@ -1,3 +1,5 @@
+import { schemeOf } from './url_scheme.ts';
+
 /**
  * Where the book lies in the asset bundle, and the one URL form in which the reader names its files.
  * Every other module takes these from here, so that the folders and the URL form are written once.
@@ -45,8 +47,8 @@ export const ASSET_SCHEME = 'asset:///';
 
 /** The folder the app's document is served from: the root of the asset bundle. */
 export function bundleRoot(documentUrl: string): string {
-  const end = documentUrl.search(/[?#]/);
-  const bare = end === -1 ? documentUrl : documentUrl.slice(0, end);
+  const [beforeFragment = ''] = documentUrl.split('#', 1);
+  const [bare = ''] = beforeFragment.split('?', 1);
   return bare.slice(0, bare.lastIndexOf('/') + 1);
 }
 
@@ -58,5 +60,5 @@ export function toReportedUrl(url: string, root: string): string {
 /** The URL to load for a reported one, or for an asset path such as "assets/book/index.html". */
 export function toLoadableUrl(url: string, root: string): string {
   if (url.startsWith(ASSET_SCHEME)) return root + url.slice(ASSET_SCHEME.length);
-  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : root + url;
+  return schemeOf(url) === null ? root + url : url;
 }

@@ -1,5 +1,7 @@
 /** What a tap or a submission in a page would do: where it goes, and in which frame. */
 
+import { schemeOf } from '../url_scheme';
+
 /** A frame's window, with the frame's own constructors for instanceof checks. */
 export type FrameWindow = Window & typeof globalThis;
 
@@ -72,7 +74,7 @@ const LOADED_SCHEMES = new Set(['http:', 'https:', 'data:', 'blob:', 'about:', '
 
 /** What following `href` from a page served over `pageProtocol` would do. */
 export function linkKind(href: string, pageProtocol: string): LinkKind {
-  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(href)?.[0].toLowerCase() ?? pageProtocol;
+  const scheme = schemeOf(href) ?? pageProtocol;
   if (scheme === 'javascript:') return 'script';
   return LOADED_SCHEMES.has(scheme) || scheme === pageProtocol ? 'page' : 'external';
 }
