@@ -200,6 +200,8 @@ export async function startTestServer(
   });
   // HTTPS through the proxy is refused: nothing is tunnelled out.
   control.on('connect', (_req, socket) => {
+    // The server leaves a tunnel's socket to us: a browser that resets it must not end the run.
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
   const port = await listen(control);
