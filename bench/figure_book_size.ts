@@ -11,17 +11,11 @@ import type { Browser } from 'playwright-core';
 import { ASSET_PREFIX, DEFAULT_BOOK_PATH } from '../src/book_layout.ts';
 import { generateBook } from '../tools/book_check/generate_book.ts';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
-import {
-  type BigBook,
-  type Figure,
-  pairsFor,
-  runPairs,
-  type Sample,
-  timeStart,
-} from './harness.ts';
+import { type BigBook, type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
 import { formatRatio, formatValue, pairedResult } from './report.ts';
 import { startServer } from './server.ts';
 import { median, pairDifferences, pairRatios } from './stats.ts';
+import { timeStart } from './unwatched_start.ts';
 
 /** The sample book's style sheet, which its start page needs. */
 const SAMPLE_STYLE_SHEET = `${DEFAULT_BOOK_PATH}book.css`;

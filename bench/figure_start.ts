@@ -5,9 +5,10 @@
  */
 import type { Browser } from 'playwright-core';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
-import { type Figure, pairsFor, runPairs, type Sample, timeStart } from './harness.ts';
+import { type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
 import { formatValue, pairedResult } from './report.ts';
 import { median, pairDifferences } from './stats.ts';
+import { timeStart } from './unwatched_start.ts';
 
 /** Served beside the app by the bench's server. */
 export const FLOOR_PAGE_PATH = '/bench_floor.html';

@@ -9,7 +9,6 @@
 import { spawn } from 'node:child_process';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { phoneContext } from '../tools/browsers/chromium.ts';
-import { START_PAGE_PATH } from './book_paths.ts';
 import type { FigureResult } from './report.ts';
 import { balancedOrders } from './stats.ts';
 
@@ -146,25 +145,6 @@ export async function openToPainted(phone: PhonePage, url: string, path: string)
   const painted = await paintedAt(frame);
   const navigationStart = await phone.page.evaluate(() => performance.timeOrigin);
   return { frame, navigationStart, painted };
-}
-
-export interface Start {
-  /** Navigation start to the start page painted. */
-  ms: number;
-  /** Navigation start to the start page's own navigation start (0 where it is the top page). */
-  handoverMs: number;
-}
-
-/** One start in a fresh tab: `url` opened, to the book's start page painted (in it or its iframe). */
-export function timeStart(browser: Browser, url: string): Promise<Start> {
-  return withPhonePage(browser, async (phone) => {
-    const opened = await openToPainted(phone, url, START_PAGE_PATH);
-    const pageStart = await opened.frame.evaluate(() => performance.timeOrigin);
-    return {
-      ms: opened.painted - opened.navigationStart,
-      handoverMs: pageStart - opened.navigationStart,
-    };
-  });
 }
 
 const TAP_KEY = 'bench.tap';
