@@ -17,22 +17,62 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+const SWITCHES = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * The browser window's own omnibox popups, which a headless window never shows: with them on,
+ * each new tab has the browser load two pages of about 200 files each while the tab's page loads.
+ * Without them the Chromium tests run about a fifth faster, and no start shares the machine with them.
+ */
+const UNSHOWN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
+const DISABLE_FEATURES = '--disable-features=';
+
 /** Headless Chromium; `args` are added to the launcher's own switches. */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  const args = [...SWITCHES, ...(options.args ?? [])];
+  const disabled = [...(await launcherDisabledFeatures()), ...UNSHOWN_FEATURES];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args ?? []),
-    ],
+    args: [...args, DISABLE_FEATURES + disabled.join(',')],
   });
+}
+
+let launcherFeatures: Promise<string[]> | null = null;
+
+/**
+ * The features Playwright's launcher turns off. Chromium takes only the last --disable-features
+ * it is given, so ours must repeat the launcher's; they are read once, from a browser it launched.
+ */
+function launcherDisabledFeatures(): Promise<string[]> {
+  launcherFeatures ??= (async () => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      // Without it the browser does not tell its command line.
+      args: ['--enable-automation'],
+    });
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { arguments: switches } = await session.send('Browser.getBrowserCommandLine');
+      return switches
+        .filter((item) => item.startsWith(DISABLE_FEATURES))
+        .flatMap((item) => item.slice(DISABLE_FEATURES.length).split(','))
+        .filter((feature) => feature !== '');
+    } finally {
+      await browser.close();
+    }
+  })();
+  return launcherFeatures;
 }
 
 /** A phone-sized, touch-enabled context, like the reader's real home. */
