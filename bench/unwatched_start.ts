@@ -11,7 +11,7 @@
  */
 import { type Browser, type CDPSession, devices } from 'playwright-core';
 import { START_PAGE_PATH } from './book_paths.ts';
-import { CPU_SLOWDOWN, STEP_TIMEOUT_MS, within } from './harness.ts';
+import { CPU_SLOWDOWN, within } from './harness.ts';
 
 /** The phone the other figures' Playwright contexts emulate (its screen is in the data, not the type). */
 const PHONE = devices['Pixel 7'] as
@@ -24,12 +24,12 @@ interface Reply {
   error?: { message: string };
 }
 
-interface Event {
+interface TabEvent {
   method: string;
   params: unknown;
 }
 
-type Listener = (event: Event) => void;
+type Listener = (event: TabEvent) => void;
 
 /** One tab's DevTools session, carried inside the browser's session Playwright lends the bench. */
 class UnwatchedTab {
@@ -46,7 +46,7 @@ class UnwatchedTab {
   }
 
   receive(message: string): void {
-    const parsed = JSON.parse(message) as Partial<Reply & Event>;
+    const parsed = JSON.parse(message) as Partial<Reply & TabEvent>;
     if (typeof parsed.id === 'number') {
       this.replies.get(parsed.id)?.(parsed as Reply);
       this.replies.delete(parsed.id);
@@ -192,7 +192,7 @@ export function timeStart(browser: Browser, url: string): Promise<Start> {
       tab.on(({ method, params }) => {
         if (method === 'Page.frameNavigated') {
           const { frame } = params as FrameNavigated;
-          pathOfFrame.set(frame.id, new URL(frame.url).pathname);
+          pathOfFrame.set(frame.id, URL.canParse(frame.url) ? new URL(frame.url).pathname : '');
         }
         if (method !== 'Page.lifecycleEvent') return;
         const { frameId, name } = params as LifecycleEvent;
@@ -209,7 +209,6 @@ export function timeStart(browser: Browser, url: string): Promise<Start> {
         awaitPromise: true,
         returnByValue: true,
       }),
-      STEP_TIMEOUT_MS,
     );
     if (evaluated.exceptionDetails) {
       const { exception, text } = evaluated.exceptionDetails;

@@ -28,9 +28,9 @@ const SWITCHES = [
 ];
 
 /**
- * The browser window's own omnibox popups, which a headless window never shows: with them on,
- * each new tab has the browser load two pages of about 200 files each while the tab's page loads.
- * Without them the Chromium tests run about a fifth faster, and no start shares the machine with them.
+ * The browser window's own omnibox popups, which a headless window never shows: with them on, the
+ * browser loads two pages of about 200 files each for every new tab, while the tab's own page
+ * loads beside them.
  */
 const UNSHOWN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
