@@ -196,12 +196,21 @@ function afterNextFrame(done: () => void): void {
 }
 
 function disableZoom(doc: Document): void {
-  // A new document is attached while still empty: its root element comes with the parse.
-  const apply = () => {
-    doc.documentElement.style.touchAction = 'pan-x pan-y';
+  const apply = (root: HTMLElement) => {
+    root.style.touchAction = 'pan-x pan-y';
   };
-  if (doc.readyState !== 'loading') apply();
-  else doc.addEventListener('DOMContentLoaded', apply, { once: true });
+  if (doc.documentElement) {
+    apply(doc.documentElement);
+    return;
+  }
+  // A new document is attached while still empty. Its root element is set as soon as the parser
+  // adds it, not once the whole page is parsed: no pinch zooms a long page while it loads.
+  const root = new MutationObserver(() => {
+    if (!doc.documentElement) return;
+    root.disconnect();
+    apply(doc.documentElement);
+  });
+  root.observe(doc, { childList: true });
 }
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */

@@ -262,6 +262,34 @@ describe('nested frames', () => {
     );
 });
 
+/** Notes, at the page's first script, how a touch on its root element may move it. */
+const zoomPage = html(`<script>
+  const root = document.documentElement;
+  root.dataset.touchAtFirstScript = getComputedStyle(root).touchAction;
+</script><p>zoom</p>`);
+
+describe('zoom', () => {
+  // WebKit commits a frame's new document and parses it in one go, so the reader finds the page
+  // only after its first scripts have run (at the latest at its load), and sets it then.
+  const foundBeforeItsScripts = engineName === 'chromium';
+  it.for([START_PAGE, 'zoom.html'])(
+    '%s: no pinch zooms the page, from its first script on where the page is found before it',
+    async (page, { newReader }) => {
+      const r = await newReader({
+        pages: { ...pages, [START_PAGE]: zoomPage, 'zoom.html': zoomPage },
+      });
+      await r.open();
+      if (page !== START_PAGE) await r.goTo(page);
+      const [atFirstScript, now] = await r.book(() => {
+        const root = document.documentElement;
+        return [root.dataset.touchAtFirstScript, getComputedStyle(root).touchAction];
+      });
+      expect(now).toBe('pan-x pan-y');
+      if (foundBeforeItsScripts) expect(atFirstScript).toBe('pan-x pan-y');
+    },
+  );
+});
+
 /** As some engines answer navigation.back() in a frame ("SecurityError: Invalid state"). */
 function refuseNavigationBack(): void {
   if (window === window.top || typeof Navigation === 'undefined') return;
