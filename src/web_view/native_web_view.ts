@@ -205,12 +205,12 @@ function disableZoom(doc: Document): void {
   }
   // A new document is attached while still empty. Its root element is set as soon as the parser
   // adds it, not once the whole page is parsed: no pinch zooms a long page while it loads.
-  const root = new MutationObserver(() => {
+  const rootArrives = new MutationObserver(() => {
     if (!doc.documentElement) return;
-    root.disconnect();
+    rootArrives.disconnect();
     apply(doc.documentElement);
   });
-  root.observe(doc, { childList: true });
+  rootArrives.observe(doc, { childList: true });
 }
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */

@@ -269,8 +269,8 @@ const zoomPage = html(`<script>
 </script><p>zoom</p>`);
 
 describe('zoom', () => {
-  // WebKit commits a frame's new document and parses it in one go, so the reader finds the page
-  // only after its first scripts have run (at the latest at its load), and sets it then.
+  // WebKit commits a frame's new document and begins to parse it in the same task, so the reader
+  // finds the page only after its first scripts have run (at the latest at its load), and sets it then.
   const foundBeforeItsScripts = engineName === 'chromium';
   it.for([START_PAGE, 'zoom.html'])(
     '%s: no pinch zooms the page, from its first script on where the page is found before it',
