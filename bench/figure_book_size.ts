@@ -4,7 +4,7 @@
  * the figure shows what the size of the bundle behind the start page costs, not what a longer
  * contents page costs to draw.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -30,16 +30,16 @@ export async function openBigBook(
   const removeFolder = () => rm(folder, { recursive: true, force: true });
   try {
     await generateBook(folder, BIG_BOOK);
-    const sampleFile = (path: string) => readFile(join(distFolder, path), 'utf8');
+    // Written over the generated ones, so that both books serve them alike, from a folder: the
+    // style sheet served as a page would be refused, and the start page paint without it.
+    for (const path of [START_PAGE_PATH.slice(1), SAMPLE_STYLE_SHEET]) {
+      await copyFile(join(distFolder, path), join(folder, path.slice(ASSET_PREFIX.length)));
+    }
     const server = await startServer({
       mounts: [
         { prefix: '/', folder: distFolder },
         { prefix: `/${ASSET_PREFIX}`, folder },
       ],
-      generated: new Map([
-        [START_PAGE_PATH, await sampleFile(START_PAGE_PATH)],
-        [`/${SAMPLE_STYLE_SHEET}`, await sampleFile(SAMPLE_STYLE_SHEET)],
-      ]),
     });
     return {
       folder,
