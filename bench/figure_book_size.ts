@@ -30,8 +30,8 @@ export async function openBigBook(
   const removeFolder = () => rm(folder, { recursive: true, force: true });
   try {
     await generateBook(folder, BIG_BOOK);
-    // Written over the generated ones, so that both books serve them alike, from a folder: the
-    // style sheet served as a page would be refused, and the start page paint without it.
+    // Written over the generated ones, so that both books serve them alike, from a folder: a style
+    // sheet served as a page is refused, and the start page would paint without it.
     for (const path of [START_PAGE_PATH.slice(1), SAMPLE_STYLE_SHEET]) {
       await copyFile(join(distFolder, path), join(folder, path.slice(ASSET_PREFIX.length)));
     }

@@ -36,15 +36,31 @@ const UNSHOWN_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
 
 const DISABLE_FEATURES = '--disable-features=';
 
-/** Headless Chromium; `args` are added to the launcher's own switches. */
+/**
+ * Headless Chromium; `args` are added to the launcher's own switches, and the features they turn
+ * off to the launcher's and ours.
+ */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
-  const args = [...SWITCHES, ...(options.args ?? [])];
-  const disabled = [...(await launcherDisabledFeatures()), ...UNSHOWN_FEATURES];
+  const given = options.args ?? [];
+  const args = [...SWITCHES, ...given.filter((arg) => !arg.startsWith(DISABLE_FEATURES))];
+  const disabled = [
+    ...(await launcherDisabledFeatures()),
+    ...UNSHOWN_FEATURES,
+    ...featuresOf(given),
+  ];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...args, DISABLE_FEATURES + disabled.join(',')],
   });
+}
+
+/** The features that --disable-features switches among `switches` name. */
+function featuresOf(switches: readonly string[]): string[] {
+  return switches
+    .filter((item) => item.startsWith(DISABLE_FEATURES))
+    .flatMap((item) => item.slice(DISABLE_FEATURES.length).split(','))
+    .filter((feature) => feature !== '');
 }
 
 let launcherFeatures: Promise<string[]> | null = null;
@@ -64,10 +80,7 @@ function launcherDisabledFeatures(): Promise<string[]> {
     try {
       const session = await browser.newBrowserCDPSession();
       const { arguments: switches } = await session.send('Browser.getBrowserCommandLine');
-      return switches
-        .filter((item) => item.startsWith(DISABLE_FEATURES))
-        .flatMap((item) => item.slice(DISABLE_FEATURES.length).split(','))
-        .filter((feature) => feature !== '');
+      return featuresOf(switches);
     } finally {
       await browser.close();
     }
