@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { launchBrowser } from '../tools/browsers/chromium.ts';
+import { launchBrowser, PHONE_DEVICE } from '../tools/browsers/chromium.ts';
 import { START_PAGE_PATH } from './book_paths.ts';
 import { appJsFigure } from './figure_app_js.ts';
 import { audioLinkFigure, BARE_AUDIO_PAGE_PATH, bareAudioPage } from './figure_audio_link.ts';
@@ -189,7 +189,7 @@ async function main(): Promise<void> {
       },
     };
     console.log(
-      `Measuring (chromium ${browserVersion}, Pixel 7 emulation, ${CPU_SLOWDOWN}x CPU slowdown):`,
+      `Measuring (chromium ${browserVersion}, ${PHONE_DEVICE} emulation, ${CPU_SLOWDOWN}x CPU slowdown):`,
     );
     for (const figure of options.figures) {
       const figureStarted = performance.now();
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
       cpu: cpus()[0]?.model ?? 'unknown',
       cpuCount: cpus().length,
       cpuSlowdown: CPU_SLOWDOWN,
-      device: 'Pixel 7',
+      device: PHONE_DEVICE,
     },
     figureSeconds,
     figures: results,

@@ -9,14 +9,10 @@
  * gap. So a start is timed in a browser context that Playwright did not make, and so leaves alone,
  * driven over one DevTools session of the bench's own that asks only for the page's events.
  */
-import { type Browser, type CDPSession, devices } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
+import { phoneDevice } from '../tools/browsers/chromium.ts';
 import { START_PAGE_PATH } from './book_paths.ts';
 import { CPU_SLOWDOWN, within } from './harness.ts';
-
-/** The phone the other figures' Playwright contexts emulate (its screen is in the data, not the type). */
-const PHONE = devices['Pixel 7'] as
-  | ((typeof devices)[string] & { screen?: { width: number; height: number } })
-  | undefined;
 
 interface Reply {
   id: number;
@@ -85,7 +81,8 @@ async function withUnwatchedPhoneTab<T>(
   browser: Browser,
   work: (tab: UnwatchedTab) => Promise<T>,
 ): Promise<T> {
-  if (!PHONE) throw new Error('Playwright no longer describes the Pixel 7');
+  // The phone the other figures' Playwright contexts emulate.
+  const phone = phoneDevice();
   const browserSession = await browser.newBrowserCDPSession();
   const { browserContextId } = await browserSession.send('Target.createBrowserContext', {
     disposeOnDetach: true,
@@ -106,18 +103,18 @@ async function withUnwatchedPhoneTab<T>(
     });
     await Promise.all([
       tab.send('Emulation.setDeviceMetricsOverride', {
-        width: PHONE.viewport.width,
-        height: PHONE.viewport.height,
-        deviceScaleFactor: PHONE.deviceScaleFactor,
-        mobile: PHONE.isMobile,
-        screenWidth: PHONE.screen?.width ?? PHONE.viewport.width,
-        screenHeight: PHONE.screen?.height ?? PHONE.viewport.height,
+        width: phone.viewport.width,
+        height: phone.viewport.height,
+        deviceScaleFactor: phone.deviceScaleFactor,
+        mobile: phone.isMobile,
+        screenWidth: phone.screen?.width ?? phone.viewport.width,
+        screenHeight: phone.screen?.height ?? phone.viewport.height,
       }),
       tab.send('Emulation.setTouchEmulationEnabled', {
-        enabled: PHONE.hasTouch,
+        enabled: phone.hasTouch,
         maxTouchPoints: 1,
       }),
-      tab.send('Emulation.setUserAgentOverride', { userAgent: PHONE.userAgent }),
+      tab.send('Emulation.setUserAgentOverride', { userAgent: phone.userAgent }),
       tab.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: 'light' }],
       }),

@@ -88,11 +88,23 @@ function launcherDisabledFeatures(): Promise<string[]> {
   return launcherFeatures;
 }
 
+/** The phone every Chromium test and figure emulates. */
+export const PHONE_DEVICE = 'Pixel 7';
+
+/** Playwright's description of that phone (its screen is in the data, not the type). */
+export function phoneDevice(): (typeof devices)[string] & {
+  screen?: { width: number; height: number };
+} {
+  const device = devices[PHONE_DEVICE];
+  if (!device) throw new Error(`Playwright no longer describes the ${PHONE_DEVICE}`);
+  return device;
+}
+
 /** A phone-sized, touch-enabled context, like the reader's real home. */
 export async function phoneContext(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark' } = {},
 ): Promise<BrowserContext> {
-  const { defaultBrowserType: _ignored, ...pixel } = devices['Pixel 7'] ?? {};
-  return browser.newContext({ ...pixel, colorScheme: options.colorScheme ?? 'light' });
+  const { defaultBrowserType: _ignored, ...phone } = phoneDevice();
+  return browser.newContext({ ...phone, colorScheme: options.colorScheme ?? 'light' });
 }
