@@ -1,9 +1,12 @@
 /**
  * Start: launch to the book's start page painted. The reader is compared with its floor, a static
  * page that holds nothing but the iframe of the start page (what any reader in an iframe pays),
- * and with the bare start page opened on its own.
+ * with a scripted floor that makes that iframe only once it has read the stored edition, and with
+ * the bare start page opened on its own.
  */
 import type { Browser } from 'playwright-core';
+import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layout.ts';
+import { STORAGE_PREFIX } from '../src/platform/browser_preference_disk.ts';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import { type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
 import { formatValue, pairedResult } from './report.ts';
@@ -12,9 +15,16 @@ import { timeStart } from './unwatched_start.ts';
 
 /** Served beside the app by the bench's server. */
 export const FLOOR_PAGE_PATH = '/bench_floor.html';
+export const SCRIPTED_FLOOR_PAGE_PATH = '/bench_scripted_floor.html';
 
-/** The iframe as the reader's web view makes it (class, sandbox, full size), and nothing else. */
-export function floorPage(startPagePath: string): string {
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+/**
+ * The reader's stored edition: `SELECTED_LANGUAGE_KEY` of src/start_language.ts, which the bench
+ * cannot load (its own imports name no file extension, as the app's bundler has them).
+ */
+const STORED_EDITION_KEY = 'selected_language';
+
+function pageHolding(body: string): string {
   return `<!doctype html>
 <html>
 <head>
@@ -22,9 +32,35 @@ export function floorPage(startPagePath: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
 <style>html, body { height: 100%; margin: 0; overflow: hidden; } iframe { display: block; width: 100%; height: 100%; border: 0; }</style>
 </head>
-<body><iframe class="book-web-view" sandbox="allow-scripts allow-same-origin allow-forms" src=".${startPagePath}"></iframe></body>
+<body>${body}</body>
 </html>
 `;
+}
+
+/** The iframe as the reader's web view makes it (class, sandbox, full size), and nothing else. */
+export function floorPage(startPagePath: string): string {
+  return pageHolding(
+    `<iframe class="book-web-view" sandbox="${FRAME_SANDBOX}" src=".${startPagePath}"></iframe>`,
+  );
+}
+
+/**
+ * The floor with the one step that no reader which picks the edition at start can leave out: a
+ * script reads the stored edition, from where a browser keeps the reader's settings, and only
+ * then makes the same iframe, of that edition's start page. It guards nothing, so it is no
+ * reader: it shows what reading the store and making the frame from a script cost.
+ */
+export function scriptedFloorPage(): string {
+  const key = JSON.stringify(STORAGE_PREFIX + STORED_EDITION_KEY);
+  const pageOf = (lang: string) => JSON.stringify(`./${bookPathOf(lang)}${START_PAGE}`);
+  return pageHolding(`<script>
+var stored = localStorage.getItem(${key});
+var frame = document.createElement('iframe');
+frame.className = 'book-web-view';
+frame.setAttribute('sandbox', '${FRAME_SANDBOX}');
+frame.src = stored === null || stored === ${JSON.stringify(DEFAULT_LANG)} ? ${pageOf(DEFAULT_LANG)} : ${pageOf(RU_LANG)};
+document.body.append(frame);
+</script>`);
 }
 
 /** A start, with the moment the start page's own navigation began beside it. */
@@ -41,6 +77,7 @@ export const startFigure: Figure = {
   async run(setup) {
     const { browser, sampleOrigin } = setup;
     const floor = sampleOrigin + FLOOR_PAGE_PATH.slice(1);
+    const scriptedFloor = sampleOrigin + SCRIPTED_FLOOR_PAGE_PATH.slice(1);
     const bare = sampleOrigin + START_PAGE_PATH.slice(1);
     const { values, asides } = await runPairs({
       label: 'start',
@@ -50,11 +87,16 @@ export const startFigure: Figure = {
         reader: () => startWithHandover(browser, sampleOrigin + READER_PAGE),
         floor: () => startWithHandover(browser, floor),
         floorAgain: () => startWithHandover(browser, floor),
+        scriptedFloor: () => startWithHandover(browser, scriptedFloor),
         bare: () => startWithHandover(browser, bare),
         bareAgain: () => startWithHandover(browser, bare),
       },
     });
-    const handover = { reader: asides.reader.handover ?? [], floor: asides.floor.handover ?? [] };
+    const handover = {
+      reader: asides.reader.handover ?? [],
+      floor: asides.floor.handover ?? [],
+      scriptedFloor: asides.scriptedFloor.handover ?? [],
+    };
     const frameToPaint = (side: 'reader' | 'floor') =>
       ms(median(pairDifferences(values[side], handover[side])));
     return [
@@ -67,7 +109,8 @@ export const startFigure: Figure = {
         control: values.floorAgain,
         notes: [
           `the iframe's navigation starts ${ms(median(handover.reader))} after the shell's ` +
-            `(floor: ${ms(median(handover.floor))}); from there the book page paints in ` +
+            `(floor: ${ms(median(handover.floor))}, scripted floor: ` +
+            `${ms(median(handover.scriptedFloor))}); from there the book page paints in ` +
             `${frameToPaint('reader')} (floor: ${frameToPaint('floor')}, bare page from its own ` +
             `navigation start: ${ms(median(values.bare))})`,
         ],
@@ -79,6 +122,23 @@ export const startFigure: Figure = {
         reader: values.reader,
         baseline: values.bare,
         control: values.bareAgain,
+      }),
+      pairedResult({
+        label: 'start / scripted floor',
+        unit: 'ms',
+        goal: null,
+        reader: values.reader,
+        baseline: values.scriptedFloor,
+        control: values.floorAgain,
+        controlBase: { name: 'floor', values: values.floor },
+      }),
+      pairedResult({
+        label: 'scripted floor / floor',
+        unit: 'ms',
+        goal: null,
+        reader: values.scriptedFloor,
+        baseline: values.floor,
+        control: values.floorAgain,
       }),
       pairedResult({
         label: 'floor / bare page',

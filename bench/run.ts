@@ -13,7 +13,13 @@ import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
 import { checkerFigure } from './figure_checker.ts';
 import { memoryFigure } from './figure_memory.ts';
 import { pageLinkFigure } from './figure_page_link.ts';
-import { FLOOR_PAGE_PATH, floorPage, startFigure } from './figure_start.ts';
+import {
+  FLOOR_PAGE_PATH,
+  floorPage,
+  SCRIPTED_FLOOR_PAGE_PATH,
+  scriptedFloorPage,
+  startFigure,
+} from './figure_start.ts';
 import {
   type BenchSetup,
   type BigBook,
@@ -160,6 +166,7 @@ async function main(): Promise<void> {
       generated: new Map([
         [BARE_AUDIO_PAGE_PATH, bareAudioPage(startPage)],
         [FLOOR_PAGE_PATH, floorPage(START_PAGE_PATH)],
+        [SCRIPTED_FLOOR_PAGE_PATH, scriptedFloorPage()],
       ]),
     });
     teardown.add(() => sample.close());

@@ -1,7 +1,7 @@
 import type { PreferenceDisk } from './preference_store';
 
 /** Where Capacitor Preferences keeps a setting in a browser: its default group's prefix. */
-const STORAGE_PREFIX = 'CapacitorStorage.';
+export const STORAGE_PREFIX = 'CapacitorStorage.';
 
 /** One stored setting, read from where `browserPreferenceDisk` keeps it. */
 export function readBrowserPreference(key: string, storage: Storage = localStorage): string | null {
