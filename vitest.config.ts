@@ -30,7 +30,12 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
+          // Capacitor's modules are loaded afresh with the app's, into a page that a phone's shell
+          // has just made, as a phone loads them: not once per worker from Node's own cache.
+          server: { deps: { inline: [/@capacitor\//] } },
         },
+        // ...and as the app's build takes them: their ES modules, not their CommonJS twins.
+        resolve: { mainFields: ['module', 'main'] },
       },
       browserTests('chromium'),
       browserTests('webkit'),

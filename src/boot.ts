@@ -1,8 +1,10 @@
 // The page's early script (see early_start.ts): inlined into the page by the build, so that it runs
 // while the page is parsed; the dev server loads it as a module.
 import { earlyStart } from './early_start';
-import { earlyReadsOn } from './platform/early_reads';
 import { runningSystem } from './platform/os';
+import { packageInfoOn } from './platform/package_info';
+import { preferenceDiskOn } from './platform/preference_disk';
+import { handOverStartReads, startReads } from './platform/start_reads';
 import { installNativeViews } from './web_view/native_views';
 import { dropMadeAhead, nativeViewFor } from './web_view/native_web_view';
 
@@ -15,4 +17,6 @@ function appModuleUrl(): string {
 
 installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
 const system = runningSystem();
-void earlyStart(system, earlyReadsOn(system), () => import(/* @vite-ignore */ appModuleUrl()));
+const reads = startReads(preferenceDiskOn(system), packageInfoOn(system));
+handOverStartReads(reads);
+void earlyStart(system, reads, () => import(/* @vite-ignore */ appModuleUrl()));

@@ -1,16 +1,16 @@
 import { bookPathOf, START_PAGE } from './book_layout';
 import { bookWebViewOptions } from './book_page_web_view';
-import type { EarlyReads } from './platform/early_reads';
 import type { OperatingSystem } from './platform/os';
-import { startLanguage } from './start_language';
+import type { StartReads } from './platform/start_reads';
+import { SELECTED_LANGUAGE_KEY, startLanguage } from './start_language';
 import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
 
 /**
  * The page's early script, run while the page is parsed and before any of the app's code: the app's
  * code would hold the one main thread that the book page needs to appear.
  *
- * It reads the stored edition and the package from where the app reads them, and makes the book
- * page's web view ahead with what the book screen's first build describes at a start: the start
+ * It takes the start's reads (the store opened, the package id), which the app's start-up takes in
+ * turn, and makes the book page's web view ahead with what the book screen's first build describes at a start: the start
  * page of that edition (a start's reading state is its book folder and "index.html"). It loads the
  * app only once that page has painted; the app's start-up then runs in full and its screen takes
  * the view. Taps made meanwhile wait for the screen's decision.
@@ -20,14 +20,15 @@ import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
  */
 export async function earlyStart(
   system: OperatingSystem,
-  reads: EarlyReads,
+  reads: StartReads,
   loadApp: () => Promise<unknown>,
 ): Promise<void> {
   let lang: string | null = null;
   try {
-    lang = startLanguage(await reads.storedLanguage(), await reads.packageId());
+    const stored = (await reads.prefs).getString(SELECTED_LANGUAGE_KEY);
+    lang = startLanguage(stored, await reads.packageId);
   } catch {
-    // Left to the app's start-up, which reads the same and lets the failure reach the platform.
+    // Left to the app's start-up, which takes the same reads and lets the failure reach the platform.
   }
   if (lang !== null) {
     const onAndroid = system === 'android';

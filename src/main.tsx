@@ -2,7 +2,8 @@ import { render } from 'preact';
 import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
 import type { Platform } from './platform/platform';
-import { openPreferenceStore, PreferenceStore } from './platform/preference_store';
+import { PreferenceStore } from './platform/preference_store';
+import { type StartReads, startReads } from './platform/start_reads';
 import { MainProvider } from './prefs_provider';
 import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
@@ -39,15 +40,21 @@ function readyToolkit(): HTMLElement {
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform. The book page's web view may already be there, made ahead
- * by the page's early script (early_start.ts); the screen's first build takes it.
+ * by the page's early script (early_start.ts); the screen's first build takes it. `earlyReads` are
+ * the store's opening and the package id's read, which that script has already started; without
+ * them they are started here, in the same order.
  */
-export async function main(platform: Platform): Promise<void> {
+export async function main(platform: Platform, earlyReads?: StartReads): Promise<void> {
   const root = readyToolkit();
   unwatched(platform.systemChrome.showSystemBars());
   unwatched(platform.systemChrome.lockPortrait());
+  const reads = earlyReads ?? startReads(platform.preferenceDisk, platform.packageInfo);
   try {
-    const prefs = await openPreferenceStore(platform.preferenceDisk);
-    const mainProvider = await MainProvider.init(prefs, platform);
+    const prefs = await reads.prefs;
+    const mainProvider = await MainProvider.init(prefs, {
+      packageInfo: { packageId: () => reads.packageId },
+      createPlayer: platform.createPlayer,
+    });
     render(appTree(prefs, mainProvider, platform), root);
   } catch (error) {
     // No screen will take a view made ahead: a book that no one decides for must not stay on show.

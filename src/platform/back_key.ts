@@ -1,6 +1,6 @@
 import { isBackKeyEvent } from './back_key_event';
 import type { OperatingSystem } from './os';
-import { appPlugin } from './phone_plugins';
+import { withApp } from './phone_plugins';
 
 /** The device's back key, and leaving the app. */
 export interface BackKey {
@@ -13,12 +13,12 @@ export interface BackKey {
 const androidBackKey: BackKey = {
   listen(handler) {
     // Registering a listener replaces Capacitor's default back handling.
-    const registration = appPlugin().then((app) => app.addListener('backButton', () => handler()));
+    const registration = withApp((app) => app.addListener('backButton', () => handler()));
     return () => {
       registration.then((handle) => handle.remove()).catch(() => {});
     };
   },
-  exit: () => void appPlugin().then((app) => app.exitApp()),
+  exit: () => void withApp((app) => app.exitApp()),
 };
 
 /** iOS has no back key; there, as in a browser, only a keyboard's keys stand for one. */

@@ -15,11 +15,6 @@ export function readBrowserPreference(key: string, storage: Storage = localStora
  */
 export function browserPreferenceDisk(storage: () => Storage = () => localStorage): PreferenceDisk {
   return {
-    keys: async () => ({
-      keys: Object.keys(storage())
-        .filter((key) => key.startsWith(STORAGE_PREFIX))
-        .map((key) => key.slice(STORAGE_PREFIX.length)),
-    }),
     get: async ({ key }) => ({ value: readBrowserPreference(key, storage()) }),
     set: async ({ key, value }) => storage().setItem(STORAGE_PREFIX + key, value),
   };

@@ -1,6 +1,6 @@
 import { APP_ID } from '../config';
+import { nativeCall } from './native_bridge';
 import type { OperatingSystem } from './os';
-import { appPlugin } from './phone_plugins';
 
 /** Gives the running application's package identifier. */
 export interface PackageInfo {
@@ -8,8 +8,9 @@ export interface PackageInfo {
   packageId(): Promise<string>;
 }
 
+/** The App plugin's `getInfo`, asked through the bridge as the plugin's own half asks it there. */
 const phonePackage: PackageInfo = {
-  packageId: async () => (await (await appPlugin()).getInfo()).id ?? '',
+  packageId: async () => (await nativeCall<{ id?: string }>('App', 'getInfo')).id ?? '',
 };
 
 /** A browser has no package, so the build's APP_ID stands in. */

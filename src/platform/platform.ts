@@ -1,9 +1,8 @@
 import { type AudioPlayer, HtmlAudioPlayer } from './audio_player';
 import { type BackKey, backKeyOn } from './back_key';
-import { browserPreferenceDisk } from './browser_preference_disk';
 import type { OperatingSystem } from './os';
 import { type PackageInfo, packageInfoOn } from './package_info';
-import { preferencesPlugin } from './phone_plugins';
+import { preferenceDiskOn } from './preference_disk';
 import type { PreferenceDisk } from './preference_store';
 import { type SystemChrome, systemChromeOn } from './system_chrome';
 import { type UrlLauncher, urlLauncherOn } from './url_launcher';
@@ -24,13 +23,6 @@ export interface Platform {
   readonly backKey: BackKey;
 }
 
-/** A phone's native storage, through the store's plugin. */
-const phonePreferenceDisk: PreferenceDisk = {
-  keys: async () => (await preferencesPlugin()).keys(),
-  get: async (options) => (await preferencesPlugin()).get(options),
-  set: async (options) => (await preferencesPlugin()).set(options),
-};
-
 /**
  * The services for `system`, each implementation chosen here, once. `openWindow` is the browser's
  * own `window.open`, for the browser's URL launcher.
@@ -42,7 +34,7 @@ export function platformOn(
   return {
     system,
     systemChrome: systemChromeOn(system),
-    preferenceDisk: system === 'web' ? browserPreferenceDisk() : phonePreferenceDisk,
+    preferenceDisk: preferenceDiskOn(system),
     packageInfo: packageInfoOn(system),
     createPlayer: () => new HtmlAudioPlayer(),
     urlLauncher: urlLauncherOn(system, openWindow),

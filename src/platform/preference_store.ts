@@ -11,7 +11,6 @@ export abstract class PreferenceStore {
 
 /** The disk side: Capacitor Preferences (localStorage in a browser, keys prefixed "CapacitorStorage."). */
 export interface PreferenceDisk {
-  keys(): Promise<{ keys: string[] }>;
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
 }
@@ -34,9 +33,14 @@ class LoadedPreferenceStore extends PreferenceStore {
   }
 }
 
-/** Opens the store: every stored setting is in memory before the handle is given. */
-export async function openPreferenceStore(disk: PreferenceDisk): Promise<PreferenceStore> {
-  const { keys } = await disk.keys();
+/**
+ * Opens the store: every setting the reader keeps, named by `keys`, is in memory before the handle
+ * is given. Asking for the known keys alone spares a start the round trip to list them first.
+ */
+export async function openPreferenceStore(
+  disk: PreferenceDisk,
+  keys: readonly string[],
+): Promise<PreferenceStore> {
   const entries = await Promise.all(
     keys.map(async (key) => [key, (await disk.get({ key })).value] as const),
   );

@@ -1,5 +1,5 @@
 import type { OperatingSystem } from './os';
-import { screenOrientationPlugin, systemBarsPlugin } from './phone_plugins';
+import { withScreenOrientation, withSystemBars } from './phone_plugins';
 
 /** Requests to the system about how the app is presented. */
 export interface SystemChrome {
@@ -10,9 +10,9 @@ export interface SystemChrome {
 }
 
 const phoneChrome: SystemChrome = {
-  showSystemBars: async () => (await systemBarsPlugin()).show(),
-  lockPortrait: async () =>
-    (await screenOrientationPlugin()).lock({ orientation: 'portrait-primary' }),
+  showSystemBars: () => withSystemBars((bars) => bars.show()),
+  lockPortrait: () =>
+    withScreenOrientation((orientation) => orientation.lock({ orientation: 'portrait-primary' })),
 };
 
 /** A browser has no bars to show and refuses the lock, so neither request is sent there. */

@@ -1,5 +1,5 @@
 import type { OperatingSystem } from './os';
-import { appLauncherPlugin } from './phone_plugins';
+import { withAppLauncher } from './phone_plugins';
 
 /** Hands URLs to applications outside the reader. */
 export interface UrlLauncher {
@@ -10,8 +10,8 @@ export interface UrlLauncher {
 }
 
 const phoneLauncher: UrlLauncher = {
-  canOpen: async (url) => (await (await appLauncherPlugin()).canOpenUrl({ url })).value,
-  open: async (url) => (await (await appLauncherPlugin()).openUrl({ url })).completed,
+  canOpen: async (url) => (await withAppLauncher((launcher) => launcher.canOpenUrl({ url }))).value,
+  open: async (url) => (await withAppLauncher((launcher) => launcher.openUrl({ url }))).completed,
 };
 
 /**

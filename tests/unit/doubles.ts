@@ -145,21 +145,17 @@ export class SystemChromeDouble implements SystemChrome {
   }
 }
 
-/** The store's disk: the settings it holds, and the answer to the first read of its keys. */
+/** The store's disk: the settings it holds, and when (and whether) its reads are answered. */
 export class DiskDouble implements PreferenceDisk {
-  keysResult: () => Promise<void> = () => Promise.resolve();
+  readResult: () => Promise<void> = () => Promise.resolve();
   constructor(
     private readonly stored: Record<string, string> = {},
     readonly calls: CallLog = [],
   ) {}
 
-  async keys(): Promise<{ keys: string[] }> {
-    this.calls.push('keys');
-    await this.keysResult();
-    return { keys: Object.keys(this.stored) };
-  }
-
   async get({ key }: { key: string }): Promise<{ value: string | null }> {
+    this.calls.push(`get ${key}`);
+    await this.readResult();
     return { value: this.stored[key] ?? null };
   }
 

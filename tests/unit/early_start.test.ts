@@ -2,10 +2,12 @@ import nodeConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultEditionId, ruEditionId } from '../../src/config';
 import { earlyStart } from '../../src/early_start';
-import { type EarlyReads, earlyReadsOn } from '../../src/platform/early_reads';
+import { packageInfoOn } from '../../src/platform/package_info';
+import { preferenceDiskOn } from '../../src/platform/preference_disk';
+import { type StartReads, startReads } from '../../src/platform/start_reads';
 import { SELECTED_LANGUAGE_KEY } from '../../src/start_language';
 import { dropMadeAhead, nativeViewFor } from '../../src/web_view/native_web_view';
-import { deferred, settle } from './doubles';
+import { deferred, MemoryPreferenceStore, settle } from './doubles';
 
 beforeEach(() => {
   // happy-dom loads no frame and says so on Node's own console; the frame's src is all these tests read.
@@ -20,8 +22,23 @@ afterEach(() => {
 
 const frames = () => [...document.querySelectorAll('iframe')];
 
-function reads(stored: string | null, packageId: string): EarlyReads {
-  return { storedLanguage: async () => stored, packageId: async () => packageId };
+function reads(stored: string | null, packageId: string): StartReads {
+  const settings: Record<string, string> =
+    stored === null ? {} : { [SELECTED_LANGUAGE_KEY]: stored };
+  return {
+    prefs: Promise.resolve(new MemoryPreferenceStore(settings)),
+    packageId: Promise.resolve(packageId),
+  };
+}
+
+/** Reads that fail as `failing` says; the failure is the app's to meet, not an unhandled one here. */
+function failingReads(failing: 'prefs' | 'packageId'): StartReads {
+  const failure = Promise.reject(new Error(`no ${failing}`));
+  failure.catch(() => {});
+  const { prefs, packageId } = reads(null, '');
+  return failing === 'prefs'
+    ? { prefs: failure as never, packageId }
+    : { prefs, packageId: failure };
 }
 
 describe('the early start', () => {
@@ -73,24 +90,15 @@ describe('the early start', () => {
     taken.remove();
   });
 
-  it.each([
-    [
-      'the store',
-      { storedLanguage: () => Promise.reject(new Error('no store')), packageId: async () => '' },
-    ],
-    [
-      'the package',
-      {
-        storedLanguage: async () => null,
-        packageId: () => Promise.reject(new Error('no package')),
-      },
-    ],
-  ])('makes nothing when %s cannot be read, and loads the app at once', async (_what, failing) => {
-    const loadApp = vi.fn(async () => {});
-    await earlyStart('web', failing, loadApp);
-    expect(loadApp).toHaveBeenCalledOnce();
-    expect(frames()).toHaveLength(0);
-  });
+  it.each(['prefs', 'packageId'] as const)(
+    'makes nothing when %s cannot be read, and loads the app at once',
+    async (failing) => {
+      const loadApp = vi.fn(async () => {});
+      await earlyStart('web', failingReads(failing), loadApp);
+      expect(loadApp).toHaveBeenCalledOnce();
+      expect(frames()).toHaveLength(0);
+    },
+  );
 
   it('takes the view away and fails with the failure when the app cannot be loaded', async () => {
     const failure = new Error('no app module');
@@ -106,24 +114,27 @@ describe('the early start', () => {
   });
 });
 
-describe('the early reads', () => {
+describe("the start's reads", () => {
+  const readsOn = (system: 'web' | 'android' | 'ios') =>
+    startReads(preferenceDiskOn(system), packageInfoOn(system));
+
   it("in a browser read the store's own entry and the build's package", async () => {
     localStorage.setItem(`CapacitorStorage.${SELECTED_LANGUAGE_KEY}`, 'ru');
-    const web = earlyReadsOn('web');
-    await expect(web.storedLanguage()).resolves.toBe('ru');
-    await expect(web.packageId()).resolves.toBe(defaultEditionId);
+    const web = readsOn('web');
+    expect((await web.prefs).getString(SELECTED_LANGUAGE_KEY)).toBe('ru');
+    await expect(web.packageId).resolves.toBe(defaultEditionId);
   });
 
   it.each(['android', 'ios'] as const)(
-    'on %s ask the native plugins through the bridge, as their own halves do',
+    'on %s ask the native plugins through the bridge once each, the store first, as their own halves ask',
     async (system) => {
       const nativePromise = vi.fn(async (plugin: string, method: string) =>
         plugin === 'App' && method === 'getInfo' ? { id: ruEditionId } : { value: '' },
       );
       (window as { Capacitor?: unknown }).Capacitor = { nativePromise };
-      const phone = earlyReadsOn(system);
-      await expect(phone.storedLanguage()).resolves.toBe('');
-      await expect(phone.packageId()).resolves.toBe(ruEditionId);
+      const phone = readsOn(system);
+      expect((await phone.prefs).getString(SELECTED_LANGUAGE_KEY)).toBe('');
+      await expect(phone.packageId).resolves.toBe(ruEditionId);
       expect(nativePromise.mock.calls).toEqual([
         ['Preferences', 'get', { key: SELECTED_LANGUAGE_KEY }],
         ['App', 'getInfo', undefined],
@@ -131,9 +142,21 @@ describe('the early reads', () => {
     },
   );
 
+  it('never ask for the package when the store cannot be read', async () => {
+    const nativePromise = vi.fn(async (plugin: string) => {
+      if (plugin === 'Preferences') throw new Error('storage is gone');
+      return { id: ruEditionId };
+    });
+    (window as { Capacitor?: unknown }).Capacitor = { nativePromise };
+    const phone = readsOn('android');
+    await expect(phone.prefs).rejects.toThrow('storage is gone');
+    await expect(phone.packageId).rejects.toThrow('storage is gone');
+    expect(nativePromise.mock.calls.map(([plugin]) => plugin)).toEqual(['Preferences']);
+  });
+
   it('fail with a clear message where a phone has no bridge', async () => {
-    await expect(earlyReadsOn('android').packageId()).rejects.toThrow(
-      'The native bridge is not there to ask App.getInfo',
+    await expect(readsOn('android').prefs).rejects.toThrow(
+      'The native bridge is not there to ask Preferences.get',
     );
   });
 });

@@ -48,8 +48,19 @@ describe('start-up', () => {
   it('sends both system requests, then opens the store and builds the state, waiting for neither request', async () => {
     const { platform, calls } = platformDouble();
     await startReader(platform);
-    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'keys', 'packageId']);
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'get selected_language', 'packageId']);
     expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
+  });
+
+  it("takes the early script's reads and asks neither the store nor the package again", async () => {
+    const { platform, calls } = platformDouble();
+    const reads = {
+      prefs: Promise.resolve(new MemoryPreferenceStore({ [SELECTED_LANGUAGE_KEY]: 'ru' })),
+      packageId: Promise.resolve('org.orvalen.book'),
+    };
+    await act(() => main(platform, reads));
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait']);
+    expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
   });
 
   it('shows the page the early script made ahead, and makes no second one', async () => {
@@ -65,7 +76,7 @@ describe('start-up', () => {
   it('puts away the page made ahead when the store cannot open', async () => {
     const { platform, disk } = platformDouble();
     makeAhead(bookWebViewOptions(DEFAULT_BOOK_PATH, START_PAGE, false));
-    disk.keysResult = () => Promise.reject(new Error('storage is gone'));
+    disk.readResult = () => Promise.reject(new Error('storage is gone'));
     await expect(main(platform)).rejects.toThrow('storage is gone');
     expect(bookFrames()).toHaveLength(0);
   });
@@ -99,10 +110,10 @@ describe('start-up', () => {
   it('asks nothing of the package while the store is opening, and draws nothing when it cannot open', async () => {
     const { platform, disk, calls } = platformDouble();
     const opening = deferred();
-    disk.keysResult = () => opening.promise;
+    disk.readResult = () => opening.promise;
     const started = main(platform);
     await settle();
-    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'keys']);
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'get selected_language']);
 
     const failure = new Error('storage is gone');
     opening.reject(failure);
