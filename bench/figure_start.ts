@@ -24,7 +24,7 @@ const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
  */
 const STORED_EDITION_KEY = 'selected_language';
 
-function pageHolding(body: string): string {
+export function pageHolding(body: string): string {
   return `<!doctype html>
 <html>
 <head>

@@ -13,6 +13,7 @@ import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
 import { checkerFigure } from './figure_checker.ts';
 import { memoryFigure } from './figure_memory.ts';
 import { pageLinkFigure } from './figure_page_link.ts';
+import { phoneStartFigure } from './figure_phone_start.ts';
 import {
   FLOOR_PAGE_PATH,
   floorPage,
@@ -33,6 +34,7 @@ import { printTimeline } from './timeline.ts';
 
 const FIGURES: readonly Figure[] = [
   startFigure,
+  phoneStartFigure,
   pageLinkFigure,
   audioLinkFigure,
   bookSizeFigure,

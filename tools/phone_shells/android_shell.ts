@@ -12,7 +12,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browsers/chromium.ts';
 import { type BridgeMessage, globalJs, NativeSide, pluginJs } from './native_side.ts';
 import type { PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
@@ -105,18 +105,30 @@ class AndroidShell implements PhoneShell {
   private readonly native: NativeSide;
   private cdp: CDPSession | null = null;
 
+  private readonly launch: PhoneLaunch;
+  private readonly context: BrowserContext;
+  readonly page: Page;
+  private readonly release: () => Promise<void>;
+
+  // Fields set by hand, not as parameter properties: the benchmarks load this file as Node strips it.
   constructor(
-    private readonly launch: PhoneLaunch,
-    private readonly context: BrowserContext,
-    readonly page: Page,
-    private readonly closeBrowser: () => Promise<void>,
+    launch: PhoneLaunch,
+    context: BrowserContext,
+    page: Page,
+    release: () => Promise<void>,
   ) {
+    this.launch = launch;
+    this.context = context;
+    this.page = page;
+    this.release = release;
     this.native = new NativeSide('android', launch, (result) => void this.deliver(result));
   }
 
-  async start(): Promise<void> {
+  async start(cpuSlowdown: number): Promise<void> {
     const { context, page } = this;
     this.cdp = await context.newCDPSession(page);
+    if (cpuSlowdown !== 1)
+      await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await context.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, message: string) => {
       this.native.receive(JSON.parse(message) as BridgeMessage, frame === page.mainFrame());
     });
@@ -261,21 +273,32 @@ class AndroidShell implements PhoneShell {
 
   async close(): Promise<void> {
     this.native.close();
-    await this.closeBrowser();
+    await this.release();
   }
 }
 
-/** Starts the reader in a fresh Chromium made to stand for Android's shell. */
-export async function launchAndroidShell(launch: PhoneLaunch): Promise<PhoneShell> {
-  const browser = await launchBrowser();
+export interface AndroidShellOptions {
+  /** A Chromium to open the shell in, as a context of its own; by default a fresh one of its own. */
+  browser?: Browser;
+  /** How many times slower than this machine the phone's CPU runs (the benchmarks' phone). */
+  cpuSlowdown?: number;
+}
+
+/** Starts the reader in a fresh Chromium (or a fresh context of `options.browser`) made to stand for Android's shell. */
+export async function launchAndroidShell(
+  launch: PhoneLaunch,
+  options: AndroidShellOptions = {},
+): Promise<PhoneShell> {
+  const browser = options.browser ?? (await launchBrowser());
+  const context = await phoneContext(browser);
+  const release = () => (options.browser ? context.close() : browser.close());
   try {
-    const context = await phoneContext(browser);
     const page = await context.newPage();
-    const shell = new AndroidShell(launch, context, page, () => browser.close());
-    await shell.start();
+    const shell = new AndroidShell(launch, context, page, release);
+    await shell.start(options.cpuSlowdown ?? 1);
     return shell;
   } catch (error) {
-    await browser.close();
+    await release();
     throw error;
   }
 }

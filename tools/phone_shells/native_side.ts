@@ -231,10 +231,13 @@ export type NativeLaunch = Pick<
 export type BridgeMessage = Partial<BridgeCall> & { type?: string; [field: string]: unknown };
 
 class Rejection {
-  constructor(
-    readonly message: string,
-    readonly code?: string,
-  ) {}
+  readonly message: string;
+  readonly code?: string;
+
+  constructor(message: string, code?: string) {
+    this.message = message;
+    if (code !== undefined) this.code = code;
+  }
 }
 
 /** An answer a plugin method gives: data to resolve with, a rejection, or nothing yet (kept alive or never answered). */
@@ -252,11 +255,16 @@ export class NativeSide {
   private backCallbackEnabled = true;
   private orientationLock = 'portrait-primary';
 
-  constructor(
-    readonly system: PhoneSystem,
-    private readonly launch: NativeLaunch,
-    private readonly deliver: (result: PluginResult) => void,
-  ) {}
+  readonly system: PhoneSystem;
+  private readonly launch: NativeLaunch;
+  private readonly deliver: (result: PluginResult) => void;
+
+  // Fields set by hand, not as parameter properties: the benchmarks load this file as Node strips it.
+  constructor(system: PhoneSystem, launch: NativeLaunch, deliver: (result: PluginResult) => void) {
+    this.system = system;
+    this.launch = launch;
+    this.deliver = deliver;
+  }
 
   /** Every plugin call accepted, in order of arrival. */
   calls(): BridgeCall[] {
