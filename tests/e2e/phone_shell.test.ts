@@ -88,6 +88,8 @@ async function launch(options: Partial<PhoneLaunch> = {}): Promise<PhoneShell> {
     packageId: DEFAULT_PACKAGE,
     storage: new Map(),
     canOpen: (url) => url.startsWith('https://') && url !== REFUSED_LINK,
+    // A bridge round trip is never instant: answers come in later tasks, as on a phone.
+    latencyMs: 5,
     ...options,
   });
   shells.push(shell);
@@ -142,7 +144,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
     });
 
     it.each([DEFAULT_PACKAGE, RU_PACKAGE])(
-      'a start of %s asks the store and the package once each, and the bridge for nothing else it must wait on',
+      'a start of %s asks Preferences.get and App.getInfo once each, the store first',
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
@@ -196,6 +198,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       async (plugin) => {
         const shell = await launch({ refuse: { [plugin]: `${plugin} refused` } });
         await waitForBook(shell, DEFAULT_START);
+        expect(callsOf(shell, plugin)).toHaveLength(1);
         await shell.tap('#next');
         await waitForBook(shell, '/assets/book/chapter2.html');
         expect(shell.console().join('\n')).not.toContain(`${plugin} refused`);
@@ -206,9 +209,15 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       const shell = await launch({ refuse: { Preferences: 'The store is gone' } });
       await until(() => callsOf(shell, 'Preferences', 'get').length > 0, 'the store asked');
       await settle(shell);
-      expect(await shell.run('shell', () => document.querySelector('iframe') === null, null)).toBe(
-        true,
+      const shown = await shell.run(
+        'shell',
+        () => ({
+          app: document.getElementById('app')?.childElementCount,
+          frames: document.querySelectorAll('iframe').length,
+        }),
+        null,
       );
+      expect(shown).toEqual({ app: 0, frames: 0 });
       expect(callsOf(shell, 'App', 'getInfo')).toEqual([]);
       expect(shell.served().map(({ path }) => path)).not.toContain(DEFAULT_START);
     });
@@ -218,8 +227,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
     it.each([DEFAULT_PACKAGE, RU_PACKAGE])(
       'on %s, the edition is written once per change through Preferences, and never for a page link',
       async (packageId) => {
-        const storage = new Map<string, string>();
-        const shell = await launch({ packageId, storage: new Map(storage) });
+        const shell = await launch({ packageId });
         const ru = packageId === RU_PACKAGE;
         await waitForBook(shell, ru ? RU_START : DEFAULT_START);
         await shell.tap('#next');
