@@ -125,6 +125,17 @@ const callsOf = (shell: PhoneShell, pluginId: string, methodName?: string): Brid
       (call) => call.pluginId === pluginId && (!methodName || call.methodName === methodName),
     );
 
+/**
+ * Waits until the app's start-up is through and its router at work: only the router writes the
+ * edition, at a link to the other one. The early script alone may already show the first page.
+ */
+async function routerAtWork(shell: PhoneShell): Promise<void> {
+  await waitForBook(shell, DEFAULT_START);
+  await shell.tap('#ru');
+  await waitForBook(shell, RU_START);
+  await until(() => callsOf(shell, 'Preferences', 'set').length === 1, 'the edition written');
+}
+
 /** Lets the page and the native side finish what they have started. */
 async function settle(shell: PhoneShell): Promise<void> {
   for (let round = 0; round < 3; round++) {
@@ -148,6 +159,8 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
+        // The book screen is up once it listens for the back key.
+        await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
         await settle(shell);
         expect(callsOf(shell, 'Preferences', 'get')).toHaveLength(1);
         expect(callsOf(shell, 'App', 'getInfo')).toHaveLength(1);
@@ -182,14 +195,17 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       await waitForBook(shell, DEFAULT_START);
     });
 
-    it('sends the system-bar and orientation requests without waiting for them', async () => {
+    it('sends the system-bar and orientation requests, and goes on without their answers', async () => {
       const shell = await launch({
         pluginLatencyMs: { SystemBars: 600_000, ScreenOrientation: 600_000 },
       });
-      await waitForBook(shell, DEFAULT_START);
-      expect(callsOf(shell, 'SystemBars', 'show')).toHaveLength(1);
-      expect(callsOf(shell, 'ScreenOrientation', 'lock')).toEqual([
-        expect.objectContaining({ options: { orientation: 'portrait-primary' } }),
+      await routerAtWork(shell);
+      expect(callsOf(shell, 'SystemBars').map(({ methodName }) => methodName)).toEqual(['show']);
+      expect(callsOf(shell, 'ScreenOrientation')).toEqual([
+        expect.objectContaining({
+          methodName: 'lock',
+          options: { orientation: 'portrait-primary' },
+        }),
       ]);
     });
 
@@ -197,10 +213,9 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       'a refused %s request stops nothing, and its refusal shows nowhere',
       async (plugin) => {
         const shell = await launch({ refuse: { [plugin]: `${plugin} refused` } });
-        await waitForBook(shell, DEFAULT_START);
+        await routerAtWork(shell);
         expect(callsOf(shell, plugin)).toHaveLength(1);
-        await shell.tap('#next');
-        await waitForBook(shell, '/assets/book/chapter2.html');
+        await settle(shell);
         expect(shell.console().join('\n')).not.toContain(`${plugin} refused`);
       },
     );
