@@ -4,7 +4,6 @@
  * and makes the same frame: the phone's scripted floor. At no bridge latency and at 5 ms a call,
  * since on a phone every read of the store or the package is a round trip over the bridge.
  */
-import type { Browser } from 'playwright-core';
 import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layout.ts';
 import { launchAndroidShell } from '../tools/phone_shells/android_shell.ts';
 import type { PhoneShell } from '../tools/phone_shells/phone_shell.ts';
@@ -70,12 +69,7 @@ async function timedStart(shell: PhoneShell): Promise<number> {
   return painted - navigationStart;
 }
 
-async function phoneStart(
-  browser: Browser,
-  webDir: string,
-  latencyMs: number,
-  floor: boolean,
-): Promise<number> {
+async function phoneStart(webDir: string, latencyMs: number, floor: boolean): Promise<number> {
   const shell = await within(
     'A start in the phone shell',
     launchAndroidShell(
@@ -86,7 +80,7 @@ async function phoneStart(
         storage: new Map(),
         latencyMs,
       },
-      { browser, cpuSlowdown: CPU_SLOWDOWN },
+      { cpuSlowdown: CPU_SLOWDOWN },
     ),
   );
   try {
@@ -102,8 +96,7 @@ export const phoneStartFigure: Figure = {
   async run(setup) {
     const rows = [];
     for (const latencyMs of BRIDGE_LATENCIES_MS) {
-      const sample = (floor: boolean) => () =>
-        phoneStart(setup.browser, setup.distFolder, latencyMs, floor);
+      const sample = (floor: boolean) => () => phoneStart(setup.distFolder, latencyMs, floor);
       const { values } = await runPairs({
         label: `phone start, ${latencyMs} ms a bridge call`,
         pairs: pairsFor(phoneStartFigure, setup),

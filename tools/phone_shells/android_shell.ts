@@ -108,19 +108,19 @@ class AndroidShell implements PhoneShell {
   private readonly launch: PhoneLaunch;
   private readonly context: BrowserContext;
   readonly page: Page;
-  private readonly release: () => Promise<void>;
+  private readonly closeContext: () => Promise<void>;
 
   // Fields set by hand, not as parameter properties: the benchmarks load this file as Node strips it.
   constructor(
     launch: PhoneLaunch,
     context: BrowserContext,
     page: Page,
-    release: () => Promise<void>,
+    closeContext: () => Promise<void>,
   ) {
     this.launch = launch;
     this.context = context;
     this.page = page;
-    this.release = release;
+    this.closeContext = closeContext;
     this.native = new NativeSide('android', launch, (result) => void this.deliver(result));
   }
 
@@ -129,6 +129,7 @@ class AndroidShell implements PhoneShell {
     this.cdp = await context.newCDPSession(page);
     if (cpuSlowdown !== 1)
       await this.cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await this.watchMedia(this.cdp);
     await context.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, message: string) => {
       this.native.receive(JSON.parse(message) as BridgeMessage, frame === page.mainFrame());
     });
@@ -266,38 +267,91 @@ class AndroidShell implements PhoneShell {
     });
   }
 
+  /** Chromium's media log, by player: the URL it loaded, and whether it has started playing. */
+  private readonly players = new Map<string, { url?: string; played: boolean }>();
+
+  private async watchMedia(cdp: CDPSession): Promise<void> {
+    cdp.on('Media.playerEventsAdded', ({ playerId, events }) => {
+      const player = this.players.get(playerId) ?? { played: false };
+      this.players.set(playerId, player);
+      for (const { value } of events) {
+        const event = JSON.parse(value) as { event?: string; url?: string };
+        if (event.event === 'kLoad' && event.url) player.url = event.url;
+        if (event.event === 'kPlay') player.played = true;
+      }
+    });
+    await cdp.send('Media.enable');
+  }
+
+  async playing(): Promise<string[]> {
+    return [...this.players.values()].flatMap(({ url, played }) => (played && url ? [url] : []));
+  }
+
   private session(): CDPSession {
     if (!this.cdp) throw new Error('The Android shell has not started');
     return this.cdp;
   }
 
-  async close(): Promise<void> {
+  private closing: Promise<void> | null = null;
+
+  /** Closing twice closes once. */
+  close(): Promise<void> {
     this.native.close();
-    await this.release();
+    this.closing ??= this.closeContext();
+    return this.closing;
   }
 }
 
-export interface AndroidShellOptions {
-  /** A Chromium to open the shell in, as a context of its own; by default a fresh one of its own. */
-  browser?: Browser;
-  /** How many times slower than this machine the phone's CPU runs (the benchmarks' phone). */
-  cpuSlowdown?: number;
+/**
+ * One Chromium for the shells a test process starts one after another: each shell is a context of
+ * its own (storage, history, routes and scripts apart), and the browser goes when the last shell
+ * has closed and no other follows at once.
+ */
+let browser: {
+  ready: Promise<Browser>;
+  users: number;
+  idle?: ReturnType<typeof setTimeout>;
+} | null = null;
+
+async function takeBrowser(): Promise<{ browser: Browser; release: () => Promise<void> }> {
+  browser ??= { ready: launchBrowser(), users: 0 };
+  const held = browser;
+  clearTimeout(held.idle);
+  held.users++;
+  const ready = await held.ready;
+  return {
+    browser: ready,
+    release: async () => {
+      if (--held.users > 0) return;
+      held.idle = setTimeout(() => {
+        if (browser === held) browser = null;
+        void ready.close();
+      }, 1_000);
+      held.idle.unref();
+    },
+  };
 }
 
-/** Starts the reader in a fresh Chromium (or a fresh context of `options.browser`) made to stand for Android's shell. */
+/** Starts the reader in a fresh context of Chromium made to stand for Android's shell. */
 export async function launchAndroidShell(
   launch: PhoneLaunch,
-  options: AndroidShellOptions = {},
+  options: { cpuSlowdown?: number } = {},
 ): Promise<PhoneShell> {
-  const browser = options.browser ?? (await launchBrowser());
-  const context = await phoneContext(browser);
-  const release = () => (options.browser ? context.close() : browser.close());
+  const { browser: chromium, release } = await takeBrowser();
+  let context: BrowserContext | null = null;
   try {
-    const page = await context.newPage();
-    const shell = new AndroidShell(launch, context, page, release);
+    context = await phoneContext(chromium);
+    const opened = context;
+    const page = await opened.newPage();
+    const shell = new AndroidShell(launch, opened, page, async () => {
+      await opened.close();
+      await release();
+    });
+    // The benchmarks' phone: its CPU this many times slower than this machine's.
     await shell.start(options.cpuSlowdown ?? 1);
     return shell;
   } catch (error) {
+    await context?.close();
     await release();
     throw error;
   }
