@@ -1,10 +1,11 @@
 // The page's early script (see early_start.ts): inlined into the page by the build, so that it runs
 // while the page is parsed; the dev server loads it as a module.
 import { earlyStart } from './early_start';
+import { beginStartUp, handOverStartReads } from './platform/begin_start_up';
 import { runningSystem } from './platform/os';
 import { packageInfoOn } from './platform/package_info';
 import { preferenceDiskOn } from './platform/preference_disk';
-import { handOverStartReads, startReads } from './platform/start_reads';
+import { systemChromeOn } from './platform/system_chrome';
 import { installNativeViews } from './web_view/native_views';
 import { dropMadeAhead, nativeViewFor } from './web_view/native_web_view';
 
@@ -17,6 +18,10 @@ function appModuleUrl(): string {
 
 installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
 const system = runningSystem();
-const reads = startReads(preferenceDiskOn(system), packageInfoOn(system));
+const reads = beginStartUp({
+  systemChrome: systemChromeOn(system),
+  preferenceDisk: preferenceDiskOn(system),
+  packageInfo: packageInfoOn(system),
+});
 handOverStartReads(reads);
 void earlyStart(system, reads, () => import(/* @vite-ignore */ appModuleUrl()));

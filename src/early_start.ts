@@ -1,7 +1,7 @@
 import { bookPathOf, START_PAGE } from './book_layout';
 import { bookWebViewOptions } from './book_page_web_view';
+import type { StartReads } from './platform/begin_start_up';
 import type { OperatingSystem } from './platform/os';
-import type { StartReads } from './platform/start_reads';
 import { SELECTED_LANGUAGE_KEY, startLanguage } from './start_language';
 import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
 

@@ -1,14 +1,13 @@
 import { render } from 'preact';
 import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
+import { beginStartUp, type StartReads } from './platform/begin_start_up';
 import type { Platform } from './platform/platform';
 import { PreferenceStore } from './platform/preference_store';
-import { type StartReads, startReads } from './platform/start_reads';
 import { MainProvider } from './prefs_provider';
 import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
 import { indigo, themeFrom } from './ui/theme';
-import { unwatched } from './unwatched';
 import { installedNativeViews } from './web_view/native_views';
 
 const LOCALE = 'en-US';
@@ -40,15 +39,13 @@ function readyToolkit(): HTMLElement {
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform. The book page's web view may already be there, made ahead
- * by the page's early script (early_start.ts); the screen's first build takes it. `earlyReads` are
- * the store's opening and the package id's read, which that script has already started; without
- * them they are started here, in the same order.
+ * by the page's early script (early_start.ts); the screen's first build takes it. That script has
+ * also made the start's first requests (the system bars, the orientation, the store, the package
+ * id) and hands over its reads as `earlyReads`; without them the requests are made here.
  */
 export async function main(platform: Platform, earlyReads?: StartReads): Promise<void> {
   const root = readyToolkit();
-  unwatched(platform.systemChrome.showSystemBars());
-  unwatched(platform.systemChrome.lockPortrait());
-  const reads = earlyReads ?? startReads(platform.preferenceDisk, platform.packageInfo);
+  const reads = earlyReads ?? beginStartUp(platform);
   try {
     const prefs = await reads.prefs;
     const mainProvider = await MainProvider.init(prefs, {

@@ -23,11 +23,3 @@ export const withAppLauncher = lazyPlugin(
   () => import('@capacitor/app-launcher'),
   (module) => module.AppLauncher,
 );
-export const withScreenOrientation = lazyPlugin(
-  () => import('@capacitor/screen-orientation'),
-  (module) => module.ScreenOrientation,
-);
-export const withSystemBars = lazyPlugin(
-  () => import('@capacitor/core'),
-  (module) => module.SystemBars,
-);

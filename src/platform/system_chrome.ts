@@ -1,5 +1,5 @@
+import { nativeCall } from './native_bridge';
 import type { OperatingSystem } from './os';
-import { withScreenOrientation, withSystemBars } from './phone_plugins';
 
 /** Requests to the system about how the app is presented. */
 export interface SystemChrome {
@@ -9,10 +9,13 @@ export interface SystemChrome {
   lockPortrait(): Promise<void>;
 }
 
+/**
+ * SystemBars' `show` and ScreenOrientation's `lock`, asked through the bridge as the plugins' own
+ * halves ask them there, so that the page's early script sends them first, before it reads.
+ */
 const phoneChrome: SystemChrome = {
-  showSystemBars: () => withSystemBars((bars) => bars.show()),
-  lockPortrait: () =>
-    withScreenOrientation((orientation) => orientation.lock({ orientation: 'portrait-primary' })),
+  showSystemBars: () => nativeCall('SystemBars', 'show'),
+  lockPortrait: () => nativeCall('ScreenOrientation', 'lock', { orientation: 'portrait-primary' }),
 };
 
 /** A browser has no bars to show and refuses the lock, so neither request is sent there. */

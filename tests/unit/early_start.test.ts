@@ -2,9 +2,10 @@ import nodeConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultEditionId, ruEditionId } from '../../src/config';
 import { earlyStart } from '../../src/early_start';
+import { beginStartUp, type StartReads } from '../../src/platform/begin_start_up';
 import { packageInfoOn } from '../../src/platform/package_info';
 import { preferenceDiskOn } from '../../src/platform/preference_disk';
-import { type StartReads, startReads } from '../../src/platform/start_reads';
+import { systemChromeOn } from '../../src/platform/system_chrome';
 import { SELECTED_LANGUAGE_KEY } from '../../src/start_language';
 import { dropMadeAhead, nativeViewFor } from '../../src/web_view/native_web_view';
 import { deferred, MemoryPreferenceStore, settle } from './doubles';
@@ -114,9 +115,13 @@ describe('the early start', () => {
   });
 });
 
-describe("the start's reads", () => {
+describe("the start's first requests", () => {
   const readsOn = (system: 'web' | 'android' | 'ios') =>
-    startReads(preferenceDiskOn(system), packageInfoOn(system));
+    beginStartUp({
+      systemChrome: systemChromeOn(system),
+      preferenceDisk: preferenceDiskOn(system),
+      packageInfo: packageInfoOn(system),
+    });
 
   it("in a browser read the store's own entry and the build's package", async () => {
     localStorage.setItem(`CapacitorStorage.${SELECTED_LANGUAGE_KEY}`, 'ru');
@@ -126,7 +131,7 @@ describe("the start's reads", () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    'on %s ask the native plugins through the bridge once each, the store first, as their own halves ask',
+    'on %s ask the native plugins through the bridge once each, bars and orientation first, then the store, then the package',
     async (system) => {
       const nativePromise = vi.fn(async (plugin: string, method: string) =>
         plugin === 'App' && method === 'getInfo' ? { id: ruEditionId } : { value: '' },
@@ -136,6 +141,8 @@ describe("the start's reads", () => {
       expect((await phone.prefs).getString(SELECTED_LANGUAGE_KEY)).toBe('');
       await expect(phone.packageId).resolves.toBe(ruEditionId);
       expect(nativePromise.mock.calls).toEqual([
+        ['SystemBars', 'show', undefined],
+        ['ScreenOrientation', 'lock', { orientation: 'portrait-primary' }],
         ['Preferences', 'get', { key: SELECTED_LANGUAGE_KEY }],
         ['App', 'getInfo', undefined],
       ]);
@@ -151,7 +158,11 @@ describe("the start's reads", () => {
     const phone = readsOn('android');
     await expect(phone.prefs).rejects.toThrow('storage is gone');
     await expect(phone.packageId).rejects.toThrow('storage is gone');
-    expect(nativePromise.mock.calls.map(([plugin]) => plugin)).toEqual(['Preferences']);
+    expect(nativePromise.mock.calls.map(([plugin]) => plugin)).toEqual([
+      'SystemBars',
+      'ScreenOrientation',
+      'Preferences',
+    ]);
   });
 
   it('fail with a clear message where a phone has no bridge', async () => {

@@ -52,14 +52,14 @@ describe('start-up', () => {
     expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
   });
 
-  it("takes the early script's reads and asks neither the store nor the package again", async () => {
+  it("takes the early script's reads and makes none of the start's first requests again", async () => {
     const { platform, calls } = platformDouble();
     const reads = {
       prefs: Promise.resolve(new MemoryPreferenceStore({ [SELECTED_LANGUAGE_KEY]: 'ru' })),
       packageId: Promise.resolve('org.orvalen.book'),
     };
     await act(() => main(platform, reads));
-    expect(calls).toEqual(['showSystemBars', 'lockPortrait']);
+    expect(calls).toEqual([]);
     expect(openedPage()).toMatch(/assets\/book\/ru\/index\.html$/);
   });
 
