@@ -1,0 +1,257 @@
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startXvfb } from '../browsers/webkit.ts';
+import { iosNativeSide } from './ios_native_stand_in.ts';
+import { iosUserScripts } from './ios_user_scripts.ts';
+import type { BridgeCall, PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
+
+/**
+ * The iOS phone: the production build in WebKitGTK, inside the small embedder of
+ * ios_embedder.py, which plays Capacitor's iOS shell (its scheme handler, user scripts, `bridge`
+ * message handler and navigation policy). This side starts it, hands it the bridge's user scripts,
+ * and relays each bridge message to the native side and each answer back through
+ * `window.Capacitor.fromNative`, as CapacitorBridge.toJs does.
+ */
+
+const LOCAL_URL = 'capacitor://localhost';
+const EMBEDDER = fileURLToPath(new URL('./ios_embedder.py', import.meta.url));
+/** Debian's own Python, which has the GObject bindings (`python3-gi`); a PATH python may not. */
+const PYTHON = process.env.IOS_SHELL_PYTHON ?? '/usr/bin/python3';
+/** The phone's screen in CSS pixels, as the WebKit browser tests use. */
+const SCREEN = { width: 412, height: 915 };
+
+interface Reply {
+  reply: number;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+type EmbedderEvent =
+  | { event: 'ready' }
+  | { event: 'bridge'; message: Record<string, unknown> }
+  | { event: 'served'; path: string; range?: string }
+  | { event: 'opened'; url: string }
+  | { event: 'started'; url: string }
+  | { event: 'loaded'; url: string };
+
+/** The files a launch lays over the build, as the embedder takes them. */
+function overlayFiles(
+  files: PhoneLaunch['files'],
+): Record<string, { body64: string; type?: string }> {
+  const overlay: Record<string, { body64: string; type?: string }> = {};
+  for (const [path, file] of Object.entries(files ?? {})) {
+    const body = typeof file.body === 'string' ? Buffer.from(file.body) : file.body;
+    overlay[path] = { body64: body.toString('base64'), ...(file.type ? { type: file.type } : {}) };
+  }
+  return overlay;
+}
+
+class Embedder {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private ended: Error | null = null;
+  private buffered = '';
+  private readonly ready: Promise<void>;
+  /** The embedder's own complaints (Python, GTK), kept for the error should it end. */
+  private readonly lastWords: string[] = [];
+  private readonly child: ChildProcessWithoutNullStreams;
+
+  constructor(child: ChildProcessWithoutNullStreams, onEvent: (event: EmbedderEvent) => void) {
+    this.child = child;
+    let markReady: () => void = () => {};
+    let failReady: (error: Error) => void = () => {};
+    this.ready = new Promise((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      const lines = stderr.split('\n');
+      stderr = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.trim()) this.lastWords.push(line);
+      }
+    });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      this.buffered += chunk;
+      const lines = this.buffered.split('\n');
+      this.buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        const message = JSON.parse(line) as EmbedderEvent | Reply;
+        if ('reply' in message) this.settle(message);
+        else if (message.event === 'ready') markReady();
+        else onEvent(message);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      this.ended = new Error(
+        `The iOS shell's embedder ended (${signal ?? code})${this.lastWords.length ? `: ${this.lastWords.slice(-5).join(' | ')}` : ''}`,
+      );
+      failReady(this.ended);
+      for (const { reject } of this.waiting.values()) reject(this.ended);
+      this.waiting.clear();
+    });
+  }
+
+  started(): Promise<void> {
+    return this.ready;
+  }
+
+  private settle(reply: Reply) {
+    const waiter = this.waiting.get(reply.reply);
+    if (!waiter) return;
+    this.waiting.delete(reply.reply);
+    if (reply.ok) waiter.resolve(reply.value);
+    else waiter.reject(new Error(reply.error ?? 'The iOS shell refused a command'));
+  }
+
+  send(line: Record<string, unknown>) {
+    if (this.ended) return;
+    this.child.stdin.write(`${JSON.stringify(line)}\n`);
+  }
+
+  command<T>(command: Record<string, unknown>): Promise<T> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.send({ ...command, id });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.ended) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    await this.command({ cmd: 'close' }).catch(() => {});
+    const hard = setTimeout(() => this.kill(), 2_000);
+    await exited;
+    clearTimeout(hard);
+    // WebKit's web and network processes are the embedder's; they go with its group.
+    this.kill();
+  }
+
+  kill() {
+    try {
+      if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
+}
+
+function isBridgeCall(message: Record<string, unknown>): boolean {
+  return message.type === 'message' && typeof message.pluginId === 'string';
+}
+
+/** The answer as the iOS bridge evaluates it in the main frame. */
+function fromNative(result: PluginResult): string {
+  return `window.Capacitor.fromNative(${JSON.stringify(result)})`;
+}
+
+/** The reader launched in the simulated iOS shell, on `display` (an Xvfb of its own if none is given). */
+export async function launchIosShell(launch: PhoneLaunch, display?: string): Promise<PhoneShell> {
+  const ownDisplay = display ? null : await startXvfb();
+  const native = iosNativeSide(launch);
+  const calls: BridgeCall[] = [];
+  const opened: string[] = [];
+  const served: { path: string; range?: string }[] = [];
+  const consoleLines: string[] = [];
+
+  const child = spawn(PYTHON, [EMBEDDER], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    detached: true,
+    env: {
+      ...process.env,
+      DISPLAY: display ?? ownDisplay?.name ?? '',
+      // No accessibility bus: looking for one holds up GTK's start where no desktop session runs.
+      NO_AT_BRIDGE: '1',
+    },
+  });
+
+  const embedder: Embedder = new Embedder(child, (event) => {
+    switch (event.event) {
+      case 'bridge': {
+        const message = event.message;
+        if (message.type === 'js.error') {
+          consoleLines.push(`js.error ${JSON.stringify(message.error)}`);
+        } else if (isBridgeCall(message)) {
+          const call: BridgeCall = {
+            callbackId: String(message.callbackId ?? ''),
+            pluginId: String(message.pluginId),
+            methodName: String(message.methodName ?? ''),
+            options: (message.options as Record<string, unknown> | undefined) ?? {},
+          };
+          if (call.pluginId === 'Console') {
+            consoleLines.push(String(call.options.message ?? ''));
+            return;
+          }
+          calls.push(call);
+          native.receive(call, (result) =>
+            embedder.send({ cmd: 'eval', source: fromNative(result) }),
+          );
+        }
+        return;
+      }
+      case 'served':
+        served.push(event.range ? { path: event.path, range: event.range } : { path: event.path });
+        return;
+      case 'opened':
+        opened.push(event.url);
+        return;
+      case 'started':
+        // CapacitorBridge.reset: each main-frame navigation drops the stored calls and listeners.
+        native.reset();
+        return;
+      default:
+        return;
+    }
+  });
+
+  try {
+    embedder.send({
+      webDir: launch.webDir,
+      files: overlayFiles(launch.files),
+      userScripts: iosUserScripts(native.plugins, LOCAL_URL),
+      navigationApi: launch.navigationApi ?? false,
+      ...SCREEN,
+    });
+    await embedder.started();
+    await embedder.command({ cmd: 'load', url: LOCAL_URL });
+  } catch (error) {
+    embedder.kill();
+    await ownDisplay?.close();
+    throw error;
+  }
+
+  return {
+    system: 'ios',
+    calls: () => [...calls],
+    opened: () => [...native.opened(), ...opened],
+    exited: () => native.exited(),
+    served: () => [...served],
+    run: <A, R>(where: 'shell' | 'book', fn: (arg: A) => R | Promise<R>, arg: A) =>
+      embedder.command<Awaited<R>>({ cmd: 'run', where, source: fn.toString(), arg }),
+    tap: async (selector: string) => {
+      await embedder.command({ cmd: 'tap', selector });
+    },
+    backKey: () =>
+      Promise.reject(
+        new Error(
+          'iOS has no back key: on iOS the reader is left by the system, not by a key the app hears',
+        ),
+      ),
+    console: () => [...consoleLines],
+    close: async () => {
+      await embedder.close();
+      await ownDisplay?.close();
+    },
+  };
+}
