@@ -201,6 +201,8 @@ class Shell:
         self.window.connect("destroy", lambda _window: Gtk.main_quit())
         self.window.show_all()
         self.pending_load = None
+        # The URL of the last navigation asked for, while it leaves the app.
+        self.leaving = None
 
     @staticmethod
     def set_feature(settings, identifier, enabled):
@@ -223,6 +225,11 @@ class Shell:
             emit({"event": "opened", "url": decision.get_navigation_action().get_request().get_uri()})
             decision.ignore()
             return True
+        if kind == WebKit2.PolicyDecisionType.NAVIGATION_ACTION:
+            # Which frame it is for, WebKitGTK does not say: a main-frame load starts next, a
+            # sub-frame's does not (see on_load_changed).
+            uri = decision.get_navigation_action().get_request().get_uri()
+            self.leaving = uri if leaves_app(uri) else None
         return False
 
     def on_new_window(self, _view, action):
@@ -232,10 +239,11 @@ class Shell:
     def on_load_changed(self, view, event):
         uri = view.get_uri() or ""
         if event == WebKit2.LoadEvent.STARTED:
-            if leaves_app(uri):
+            if self.leaving is not None:
                 # A main-frame navigation out of the app: cancelled, and the system opens it.
+                emit({"event": "opened", "url": self.leaving})
+                self.leaving = None
                 view.stop_loading()
-                emit({"event": "opened", "url": uri})
                 return
             emit({"event": "started", "url": uri})
         elif event == WebKit2.LoadEvent.FINISHED and not leaves_app(uri):
