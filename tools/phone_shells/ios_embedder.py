@@ -19,8 +19,9 @@ WebViewDelegationHandler, CapacitorBridge) sets up around its WKWebView:
 - WebKit's Navigation API on or off, as the launch says.
 
 What it cannot reproduce:
-- WebKitGTK's GStreamer media player does not fetch from a custom scheme, so a clip served by the
-  scheme handler does not play; the request it makes (or would make) is what a test can check.
+- WebKitGTK refuses media from a custom scheme: its player asks the scheme handler for the clip
+  (a Range request, answered with 206), then `play()` rejects with NotSupportedError. What a test
+  can check of a clip on this shell is its URL as the scheme handler sees it.
 - WebKitGTK tells the policy handler nothing of which frame a navigation is for. A navigation
   leaving the app is let through at the policy and, when it starts in the main frame (the only
   frame whose loads the web view reports), stopped there and recorded as an opening; one in a
