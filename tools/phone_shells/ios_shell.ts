@@ -47,6 +47,12 @@ function overlayFiles(
   return overlay;
 }
 
+/** Embedders this process started and has not ended: should it exit without closing them, they go too. */
+const running = new Set<Embedder>();
+process.once('exit', () => {
+  for (const embedder of running) embedder.kill();
+});
+
 class Embedder {
   private nextId = 1;
   private readonly waiting = new Map<
@@ -62,6 +68,7 @@ class Embedder {
 
   constructor(child: ChildProcessWithoutNullStreams, onEvent: (event: EmbedderEvent) => void) {
     this.child = child;
+    running.add(this);
     let markReady: () => void = () => {};
     let failReady: (error: Error) => void = () => {};
     this.ready = new Promise((resolve, reject) => {
@@ -92,6 +99,7 @@ class Embedder {
       }
     });
     child.once('exit', (code, signal) => {
+      running.delete(this);
       this.ended = new Error(
         `The iOS shell's embedder ended (${signal ?? code})${this.lastWords.length ? `: ${this.lastWords.slice(-5).join(' | ')}` : ''}`,
       );
