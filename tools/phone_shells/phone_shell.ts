@@ -26,7 +26,8 @@ export interface PluginResult {
   methodName: string;
   success: boolean;
   data?: Record<string, unknown>;
-  error?: { message: string; code?: string };
+  /** iOS repeats the message as `errorMessage` (JSResultError). */
+  error?: { message: string; code?: string; errorMessage?: string };
   /** Keeps a listener's callback for further events. */
   save?: boolean;
 }
@@ -46,6 +47,10 @@ export interface PhoneLaunch {
   storage: Map<string, string>;
   /** How long the native side takes to answer each bridge call. */
   latencyMs?: number;
+  /** A latency of its own for each call of these plugins, in place of `latencyMs`. */
+  pluginLatencyMs?: Partial<
+    Record<'App' | 'Preferences' | 'AppLauncher' | 'ScreenOrientation' | 'SystemBars', number>
+  >;
   /** Whether the system has an app for a URL (AppLauncher's `canOpenUrl`); default: http(s) only. */
   canOpen?: (url: string) => boolean;
   /** Plugins whose calls the native side refuses, with the error message it gives. */
