@@ -1,9 +1,11 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../browsers/webkit.ts';
-import { iosNativeSide } from './ios_native_stand_in.ts';
-import { iosUserScripts } from './ios_user_scripts.ts';
-import type { BridgeCall, PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
+import { type BridgeMessage, globalJs, NativeSide, pluginJs } from './native_side.ts';
+import type { PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
 
 /**
  * The iOS phone: the production build in WebKitGTK, inside the small embedder of
@@ -155,20 +157,27 @@ class Embedder {
   }
 }
 
-function isBridgeCall(message: Record<string, unknown>): boolean {
-  return message.type === 'message' && typeof message.pluginId === 'string';
-}
-
-/** The answer as the iOS bridge evaluates it in the main frame. */
+/** The answer as the iOS bridge evaluates it in the main frame (CapacitorBridge.toJs / toJsError). */
 function fromNative(result: PluginResult): string {
   return `window.Capacitor.fromNative(${JSON.stringify(result)})`;
+}
+
+function nativeBridgeJs(): string {
+  const ios = dirname(createRequire(import.meta.url).resolve('@capacitor/ios/package.json'));
+  return readFileSync(join(ios, 'Sources/Capacitor/assets/native-bridge.js'), 'utf8');
+}
+
+/**
+ * What the iOS bridge adds to the main frame at document start, in its order: the global script
+ * and the real native-bridge.js (exportCoreJS), then each registered plugin's script (exportJS).
+ */
+function userScripts(): string[] {
+  return [globalJs('ios', LOCAL_URL), nativeBridgeJs(), pluginJs('ios')];
 }
 
 /** The reader launched in the simulated iOS shell, on `display` (an Xvfb of its own if none is given). */
 export async function launchIosShell(launch: PhoneLaunch, display?: string): Promise<PhoneShell> {
   const ownDisplay = display ? null : await startXvfb();
-  const native = iosNativeSide(launch);
-  const calls: BridgeCall[] = [];
   const opened: string[] = [];
   const served: { path: string; range?: string }[] = [];
   const consoleLines: string[] = [];
@@ -184,28 +193,24 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
     },
   });
 
+  const native: NativeSide = new NativeSide('ios', launch, (result) =>
+    embedder.send({ cmd: 'eval', source: fromNative(result) }),
+  );
+
   const embedder: Embedder = new Embedder(child, (event) => {
     switch (event.event) {
       case 'bridge': {
-        const message = event.message;
-        if (message.type === 'js.error') {
-          consoleLines.push(`js.error ${JSON.stringify(message.error)}`);
-        } else if (isBridgeCall(message)) {
-          const call: BridgeCall = {
-            callbackId: String(message.callbackId ?? ''),
-            pluginId: String(message.pluginId),
-            methodName: String(message.methodName ?? ''),
-            options: (message.options as Record<string, unknown> | undefined) ?? {},
-          };
-          if (call.pluginId === 'Console') {
-            consoleLines.push(String(call.options.message ?? ''));
-            return;
-          }
-          calls.push(call);
-          native.receive(call, (result) =>
-            embedder.send({ cmd: 'eval', source: fromNative(result) }),
-          );
+        const message = event.message as BridgeMessage;
+        // native-bridge.js sends the main frame's console to the Console plugin on iOS.
+        if (message.pluginId === 'Console') {
+          consoleLines.push(String(message.options?.message ?? ''));
         }
+        if (message.type === 'js.error')
+          consoleLines.push(`js.error ${JSON.stringify(message.error)}`);
+        const before = native.opened().length;
+        // The user scripts are the main frame's alone: only its messages reach the handler.
+        native.receive(message, true);
+        opened.push(...native.opened().slice(before));
         return;
       }
       case 'served':
@@ -213,10 +218,6 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
         return;
       case 'opened':
         opened.push(event.url);
-        return;
-      case 'started':
-        // CapacitorBridge.reset: each main-frame navigation drops the stored calls and listeners.
-        native.reset();
         return;
       default:
         return;
@@ -227,13 +228,14 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
     embedder.send({
       webDir: launch.webDir,
       files: overlayFiles(launch.files),
-      userScripts: iosUserScripts(native.plugins, LOCAL_URL),
+      userScripts: userScripts(),
       navigationApi: launch.navigationApi ?? false,
       ...SCREEN,
     });
     await embedder.started();
     await embedder.command({ cmd: 'load', url: LOCAL_URL });
   } catch (error) {
+    native.close();
     embedder.kill();
     await ownDisplay?.close();
     throw error;
@@ -241,8 +243,9 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
 
   return {
     system: 'ios',
-    calls: () => [...calls],
-    opened: () => [...native.opened(), ...opened],
+    // Console's calls are the page's log, not the reader's use of a plugin.
+    calls: () => native.calls().filter((call) => call.pluginId !== 'Console'),
+    opened: () => [...opened],
     exited: () => native.exited(),
     served: () => [...served],
     run: <A, R>(where: 'shell' | 'book', fn: (arg: A) => R | Promise<R>, arg: A) =>
@@ -258,6 +261,7 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
       ),
     console: () => [...consoleLines],
     close: async () => {
+      native.close();
       await embedder.close();
       await ownDisplay?.close();
     },
