@@ -19,6 +19,8 @@ declare module 'vitest' {
     /** The web view's history modules alone (the count, the steps back), as ES modules, for tests that drive them directly. */
     frameHistoryModule: string;
     frameBackModule: string;
+    /** Each edition's production build, as a native project packages it. */
+    buildDirs: { default: string; ru: string };
   }
 }
 
@@ -29,7 +31,7 @@ declare module 'vitest' {
  */
 interface Shared {
   users: number;
-  ready: Promise<{ server: TestServer; dir: string }>;
+  ready: Promise<{ server: TestServer; dir: string; outDirs: { default: string; ru: string } }>;
   frameHistory: Promise<string>;
   frameBack: Promise<string>;
   display?: Promise<Display>;
@@ -38,7 +40,7 @@ interface Shared {
 const key = Symbol.for('orvalen.e2e.shared');
 type WithShared = typeof globalThis & { [key]?: Shared };
 
-async function buildEditions(): Promise<{ server: TestServer; dir: string }> {
+async function buildEditions(): Promise<Awaited<Shared['ready']>> {
   const dir = await mkdtemp(join(tmpdir(), 'reader-e2e-'));
   const outDirs = { default: join(dir, 'default'), ru: join(dir, 'ru') };
   for (const [edition, mode] of [
@@ -51,7 +53,7 @@ async function buildEditions(): Promise<{ server: TestServer; dir: string }> {
       build: { outDir: outDirs[edition], emptyOutDir: true },
     });
   }
-  return { server: await startTestServer(outDirs), dir };
+  return { server: await startTestServer(outDirs), dir, outDirs };
 }
 
 /** One module of the app, bundled on its own with what it imports. */
@@ -78,8 +80,9 @@ export default async function setup(project: TestProject) {
   shared.users++;
   const engine = project.config.provide?.engine as EngineName | undefined;
   if (!engine) throw new Error(`The project ${project.name} names no engine to provide`);
-  const { server } = await shared.ready;
+  const { server, outDirs } = await shared.ready;
   project.provide('testServer', server.control);
+  project.provide('buildDirs', outDirs);
   project.provide('frameHistoryModule', await shared.frameHistory);
   project.provide('frameBackModule', await shared.frameBack);
   if (engine === 'chromium') project.provide('display', '');

@@ -75,6 +75,8 @@ export interface PhoneShell {
   tap(selector: string): Promise<void>;
   /** Android's back key, fired as the App plugin fires it: to `backButton` listeners, or the default. */
   backKey(): Promise<void>;
+  /** The media the page has started playing, by URL, where the engine tells it (Chromium's Media domain). */
+  playing?(): Promise<string[]>;
   /** Messages the page logged to its console, errors included. */
   console(): string[];
   close(): Promise<void>;
