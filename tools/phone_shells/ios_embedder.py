@@ -34,7 +34,7 @@ view's own window, which WebKit takes as the user's (trusted events, user activa
 
 Protocol, JSON lines. The first line on stdin is the launch:
   {"webDir", "files": {path: {"body64", "type"?}}, "userScripts": [source], "navigationApi",
-   "width", "height"}
+   "width", "height", "dataDir" (an empty folder for the web view's own storage)}
 then commands, each answered by {"reply": id, "ok": bool, "value"?, "error"?}:
   {"id", "cmd": "load", "url"}                 answered when the main frame has finished loading
   {"id", "cmd": "run", "where": "shell"|"book", "source", "arg"}
@@ -45,15 +45,15 @@ then commands, each answered by {"reply": id, "ok": bool, "value"?, "error"?}:
   {"id", "cmd": "close"}
 Events on stdout: {"event": "ready"}, {"event": "bridge", "message"}, {"event": "served",
 "path", "range"?}, {"event": "opened", "url"}, {"event": "started", "url"} (a main-frame load
-began), {"event": "loaded", "url"}. The page's console reaches the native side as the iOS bridge
-sends it, as Console plugin messages from the main frame (native-bridge.js patches its console);
-WebKitGTK gives an embedder no console of its own, so a book frame's console is not seen.
+began), {"event": "loaded", "url"}, {"event": "console", "text"}: what any frame logged, the
+engine's own messages included, as WebKit writes them ("CONSOLE <source> <level> <message>").
 """
 
 import base64
 import json
 import mimetypes
 import os
+import re
 import socket
 import sys
 import traceback
@@ -69,14 +69,42 @@ from gi.repository import Gdk, Gio, GLib, Gtk, Soup, WebKit2  # noqa: E402
 APP_URL = "capacitor://localhost"
 BOOK_FRAME = "iframe.book-web-view"
 
-# The protocol keeps the real stdout; anything else written to fd 1 (GTK, WebKit's processes)
-# goes to stderr, so it can never break a line of the protocol.
+# The protocol keeps the real stdout, and this process's own complaints the real stderr. WebKit's
+# web processes inherit fd 2 and write their console lines there, so fd 2 becomes a pipe read here;
+# fd 1 goes there too, so that nothing else ever breaks a line of the protocol.
 protocol = os.fdopen(os.dup(1), "w", buffering=1)
-os.dup2(2, 1)
+sys.stderr = os.fdopen(os.dup(2), "w", buffering=1)
+console_reader, console_writer = os.pipe()
+os.dup2(console_writer, 2)
+os.dup2(console_writer, 1)
+CONSOLE_LINE = re.compile(r"CONSOLE (?:[A-Z]+ )?(?:LOG|ERROR|WARN|WARNING|INFO|DEBUG) (.*)$")
 
 
 def emit(message):
     protocol.write(json.dumps(message) + "\n")
+
+
+def watch_console():
+    pending = b""
+
+    def on_output(_channel, _condition):
+        nonlocal pending
+        try:
+            chunk = os.read(console_reader, 1 << 16)
+        except OSError:
+            return False
+        pending += chunk
+        *lines, pending = pending.split(b"\n")
+        for line in lines:
+            text = line.decode("utf-8", "replace").rstrip("\r")
+            said = CONSOLE_LINE.search(text)
+            if said:
+                emit({"event": "console", "text": said.group(1)})
+            elif text.strip():
+                sys.stderr.write(text + "\n")
+        return True
+
+    GLib.io_add_watch(GLib.IOChannel.unix_new(console_reader), GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN, on_output)
 
 
 def extension_of(path):
@@ -164,7 +192,9 @@ class Shell:
         self.closed_port = socket.socket()
         self.closed_port.bind(("127.0.0.1", 0))
         refusing = f"http://127.0.0.1:{self.closed_port.getsockname()[1]}"
-        data = WebKit2.WebsiteDataManager.new_ephemeral()
+        # A store of the launch's own, fresh for each phone; not an ephemeral one, for which WebKit
+        # writes no console lines.
+        data = WebKit2.WebsiteDataManager(base_data_directory=launch["dataDir"], base_cache_directory=launch["dataDir"])
         data.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(refusing, None))
         self.context = WebKit2.WebContext.new_with_website_data_manager(data)
         security = self.context.get_security_manager()
@@ -190,6 +220,9 @@ class Shell:
         settings = self.view.get_settings()
         settings.set_media_playback_requires_user_gesture(False)
         settings.set_media_playback_allows_inline(True)
+        # Every frame's console, the engine's own messages included (an unhandled rejection), as
+        # the phone's Web Inspector would show it: written by the web process to its fd 1.
+        settings.set_enable_write_console_messages_to_stdout(True)
         self.set_feature(settings, "NavigationAPI", bool(launch.get("navigationApi")))
         self.view.connect("decide-policy", self.on_policy)
         self.view.connect("create", self.on_new_window)
@@ -402,6 +435,7 @@ def main():
                 take(line)
         return True
 
+    watch_console()
     GLib.io_add_watch(GLib.IOChannel.unix_new(fd), GLib.PRIORITY_DEFAULT, GLib.IOCondition.IN | GLib.IOCondition.HUP, on_input)
     Gtk.main()
 

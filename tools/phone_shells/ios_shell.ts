@@ -1,6 +1,8 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startXvfb } from '../browsers/webkit.ts';
@@ -37,6 +39,12 @@ type EmbedderEvent =
   | { event: 'started'; url: string }
   | { event: 'loaded'; url: string };
 
+/** What a frame logged, the engine's own messages included. */
+interface ConsoleEvent {
+  event: 'console';
+  text: string;
+}
+
 /** The files a launch lays over the build, as the embedder takes them. */
 function overlayFiles(
   files: PhoneLaunch['files'],
@@ -68,7 +76,11 @@ class Embedder {
   private readonly lastWords: string[] = [];
   private readonly child: ChildProcessWithoutNullStreams;
 
-  constructor(child: ChildProcessWithoutNullStreams, onEvent: (event: EmbedderEvent) => void) {
+  constructor(
+    child: ChildProcessWithoutNullStreams,
+    onEvent: (event: EmbedderEvent) => void,
+    onConsole: (message: string) => void,
+  ) {
     this.child = child;
     running.add(this);
     let markReady: () => void = () => {};
@@ -94,9 +106,10 @@ class Embedder {
       this.buffered = lines.pop() ?? '';
       for (const line of lines) {
         if (!line.trim()) continue;
-        const message = JSON.parse(line) as EmbedderEvent | Reply;
+        const message = JSON.parse(line) as EmbedderEvent | ConsoleEvent | Reply;
         if ('reply' in message) this.settle(message);
         else if (message.event === 'ready') markReady();
+        else if (message.event === 'console') onConsole(message.text);
         else onEvent(message);
       }
     });
@@ -178,6 +191,8 @@ function userScripts(): string[] {
 /** The reader launched in the simulated iOS shell, on `display` (an Xvfb of its own if none is given). */
 export async function launchIosShell(launch: PhoneLaunch, display?: string): Promise<PhoneShell> {
   const ownDisplay = display ? null : await startXvfb();
+  // The web view's own storage, empty at each launch as on a fresh phone; the native store is the launch's.
+  const dataDir = await mkdtemp(join(tmpdir(), 'ios-shell-'));
   const opened: string[] = [];
   const served: { path: string; range?: string }[] = [];
   const consoleLines: string[] = [];
@@ -197,32 +212,32 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
     embedder.send({ cmd: 'eval', source: fromNative(result) }),
   );
 
-  const embedder: Embedder = new Embedder(child, (event) => {
-    switch (event.event) {
-      case 'bridge': {
-        const message = event.message as BridgeMessage;
-        // native-bridge.js sends the main frame's console to the Console plugin on iOS.
-        if (message.pluginId === 'Console') {
-          consoleLines.push(String(message.options?.message ?? ''));
+  const embedder: Embedder = new Embedder(
+    child,
+    (event) => {
+      switch (event.event) {
+        case 'bridge': {
+          const message = event.message as BridgeMessage;
+          const before = native.opened().length;
+          // The user scripts are the main frame's alone: only its messages reach the handler.
+          native.receive(message, true);
+          opened.push(...native.opened().slice(before));
+          return;
         }
-        if (message.type === 'js.error')
-          consoleLines.push(`js.error ${JSON.stringify(message.error)}`);
-        const before = native.opened().length;
-        // The user scripts are the main frame's alone: only its messages reach the handler.
-        native.receive(message, true);
-        opened.push(...native.opened().slice(before));
-        return;
+        case 'served':
+          served.push(
+            event.range ? { path: event.path, range: event.range } : { path: event.path },
+          );
+          return;
+        case 'opened':
+          opened.push(event.url);
+          return;
+        default:
+          return;
       }
-      case 'served':
-        served.push(event.range ? { path: event.path, range: event.range } : { path: event.path });
-        return;
-      case 'opened':
-        opened.push(event.url);
-        return;
-      default:
-        return;
-    }
-  });
+    },
+    (message) => consoleLines.push(message),
+  );
 
   try {
     embedder.send({
@@ -230,6 +245,7 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
       files: overlayFiles(launch.files),
       userScripts: userScripts(),
       navigationApi: launch.navigationApi ?? false,
+      dataDir,
       ...SCREEN,
     });
     await embedder.started();
@@ -238,6 +254,7 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
     native.close();
     embedder.kill();
     await ownDisplay?.close();
+    await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
 
@@ -264,6 +281,7 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
       native.close();
       await embedder.close();
       await ownDisplay?.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
