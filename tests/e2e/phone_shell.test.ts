@@ -5,16 +5,18 @@
  */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchAndroidShell } from '../../tools/phone_shells/android_shell.ts';
+import { launchIosShell } from '../../tools/phone_shells/ios_shell.ts';
 import type { BridgeCall, PhoneLaunch, PhoneShell } from '../../tools/phone_shells/phone_shell.ts';
 
 const engine = inject('engine');
 const buildDirs = inject('buildDirs');
+const display = inject('display');
 
 /** Which shell each engine project runs the scenarios on; null: not on this branch yet. */
 const SHELLS: Record<typeof engine, ((launch: PhoneLaunch) => Promise<PhoneShell>) | null> = {
   chromium: launchAndroidShell,
-  webkit: null,
-  'webkit-navigation-api': null,
+  webkit: (launch) => launchIosShell({ ...launch, navigationApi: false }, display),
+  'webkit-navigation-api': (launch) => launchIosShell({ ...launch, navigationApi: true }, display),
 };
 const launchShell = SHELLS[engine];
 
@@ -185,10 +187,19 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
         pluginLatencyMs: { SystemBars: 600_000, ScreenOrientation: 600_000 },
       });
       await waitForBook(shell, DEFAULT_START);
+      // The first page can show before the app's start-up has run (the early script makes it):
+      // the requests are looked for once sent, and a page link, which only the app routes, shows
+      // that the start-up went on without their answers.
+      await until(
+        () => callsOf(shell, 'ScreenOrientation', 'lock').length > 0,
+        'the orientation request',
+      );
       expect(callsOf(shell, 'SystemBars', 'show')).toHaveLength(1);
       expect(callsOf(shell, 'ScreenOrientation', 'lock')).toEqual([
         expect.objectContaining({ options: { orientation: 'portrait-primary' } }),
       ]);
+      await shell.tap('#next');
+      await waitForBook(shell, '/assets/book/chapter2.html');
     });
 
     it.each(['SystemBars', 'ScreenOrientation'] as const)(
