@@ -271,6 +271,8 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       );
       const asked = shell.served().find(({ path }) => path === '/assets/audio/tone.mp3');
       expect(asked?.range).toMatch(/^bytes=0-/);
+      // On the iOS shell WebKitGTK refuses media from a custom scheme (its player fetches the clip,
+      // then play() rejects): there the clip is checked as the scheme handler saw it, above.
       if (shell.playing)
         await until(async () => (await shell.playing?.())?.length === 1, 'the clip playing');
       await settle(shell);
