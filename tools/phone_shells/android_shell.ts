@@ -117,6 +117,7 @@ class AndroidShell implements PhoneShell {
   async start(): Promise<void> {
     const { context, page } = this;
     this.cdp = await context.newCDPSession(page);
+    await this.watchMedia(this.cdp);
     await context.exposeBinding(POST_BINDING, ({ frame }: { frame: Frame }, message: string) => {
       this.native.receive(JSON.parse(message) as BridgeMessage, frame === page.mainFrame());
     });
@@ -252,6 +253,26 @@ class AndroidShell implements PhoneShell {
         }, name);
       },
     });
+  }
+
+  /** Chromium's media log, by player: the URL it loaded, and whether it has started playing. */
+  private readonly players = new Map<string, { url?: string; played: boolean }>();
+
+  private async watchMedia(cdp: CDPSession): Promise<void> {
+    cdp.on('Media.playerEventsAdded', ({ playerId, events }) => {
+      const player = this.players.get(playerId) ?? { played: false };
+      this.players.set(playerId, player);
+      for (const { value } of events) {
+        const event = JSON.parse(value) as { event?: string; url?: string };
+        if (event.event === 'kLoad' && event.url) player.url = event.url;
+        if (event.event === 'kPlay') player.played = true;
+      }
+    });
+    await cdp.send('Media.enable');
+  }
+
+  async playing(): Promise<string[]> {
+    return [...this.players.values()].flatMap(({ url, played }) => (played && url ? [url] : []));
   }
 
   private session(): CDPSession {
