@@ -113,14 +113,19 @@ class Embedder {
         else onEvent(message);
       }
     });
-    child.once('exit', (code, signal) => {
+    const end = (error: Error) => {
       running.delete(this);
-      this.ended = new Error(
-        `The iOS shell's embedder ended (${signal ?? code})${this.lastWords.length ? `: ${this.lastWords.slice(-5).join(' | ')}` : ''}`,
-      );
-      failReady(this.ended);
-      for (const { reject } of this.waiting.values()) reject(this.ended);
+      this.ended = error;
+      failReady(error);
+      for (const { reject } of this.waiting.values()) reject(error);
       this.waiting.clear();
+    };
+    child.once('error', (error) =>
+      end(new Error(`The iOS shell's embedder could not be started: ${error.message}`)),
+    );
+    child.once('exit', (code, signal) => {
+      const said = this.lastWords.length ? `: ${this.lastWords.slice(-5).join(' | ')}` : '';
+      end(new Error(`The iOS shell's embedder ended (${signal ?? code})${said}`));
     });
   }
 
