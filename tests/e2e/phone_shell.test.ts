@@ -90,6 +90,8 @@ async function launch(options: Partial<PhoneLaunch> = {}): Promise<PhoneShell> {
     packageId: DEFAULT_PACKAGE,
     storage: new Map(),
     canOpen: (url) => url.startsWith('https://') && url !== REFUSED_LINK,
+    // A bridge round trip is never instant: answers come in later tasks, as on a phone.
+    latencyMs: 5,
     ...options,
   });
   shells.push(shell);
@@ -125,6 +127,17 @@ const callsOf = (shell: PhoneShell, pluginId: string, methodName?: string): Brid
       (call) => call.pluginId === pluginId && (!methodName || call.methodName === methodName),
     );
 
+/**
+ * Waits until the app's start-up is through and its router at work: only the router writes the
+ * edition, at a link to the other one. The early script alone may already show the first page.
+ */
+async function routerAtWork(shell: PhoneShell): Promise<void> {
+  await waitForBook(shell, DEFAULT_START);
+  await shell.tap('#ru');
+  await waitForBook(shell, RU_START);
+  await until(() => callsOf(shell, 'Preferences', 'set').length === 1, 'the edition written');
+}
+
 /** Lets the page and the native side finish what they have started. */
 async function settle(shell: PhoneShell): Promise<void> {
   for (let round = 0; round < 3; round++) {
@@ -144,10 +157,12 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
     });
 
     it.each([DEFAULT_PACKAGE, RU_PACKAGE])(
-      'a start of %s asks the store and the package once each, and the bridge for nothing else it must wait on',
+      'a start of %s asks Preferences.get and App.getInfo once each, the store first',
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
+        // The book screen is up once it listens for the back key.
+        await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
         await settle(shell);
         expect(callsOf(shell, 'Preferences', 'get')).toHaveLength(1);
         expect(callsOf(shell, 'App', 'getInfo')).toHaveLength(1);
@@ -182,33 +197,27 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       await waitForBook(shell, DEFAULT_START);
     });
 
-    it('sends the system-bar and orientation requests without waiting for them', async () => {
+    it('sends the system-bar and orientation requests, and goes on without their answers', async () => {
       const shell = await launch({
         pluginLatencyMs: { SystemBars: 600_000, ScreenOrientation: 600_000 },
       });
-      await waitForBook(shell, DEFAULT_START);
-      // The first page can show before the app's start-up has run (the early script makes it):
-      // the requests are looked for once sent, and a page link, which only the app routes, shows
-      // that the start-up went on without their answers.
-      await until(
-        () => callsOf(shell, 'ScreenOrientation', 'lock').length > 0,
-        'the orientation request',
-      );
-      expect(callsOf(shell, 'SystemBars', 'show')).toHaveLength(1);
-      expect(callsOf(shell, 'ScreenOrientation', 'lock')).toEqual([
-        expect.objectContaining({ options: { orientation: 'portrait-primary' } }),
+      await routerAtWork(shell);
+      expect(callsOf(shell, 'SystemBars').map(({ methodName }) => methodName)).toEqual(['show']);
+      expect(callsOf(shell, 'ScreenOrientation')).toEqual([
+        expect.objectContaining({
+          methodName: 'lock',
+          options: { orientation: 'portrait-primary' },
+        }),
       ]);
-      await shell.tap('#next');
-      await waitForBook(shell, '/assets/book/chapter2.html');
     });
 
     it.each(['SystemBars', 'ScreenOrientation'] as const)(
       'a refused %s request stops nothing, and its refusal shows nowhere',
       async (plugin) => {
         const shell = await launch({ refuse: { [plugin]: `${plugin} refused` } });
-        await waitForBook(shell, DEFAULT_START);
-        await shell.tap('#next');
-        await waitForBook(shell, '/assets/book/chapter2.html');
+        await routerAtWork(shell);
+        expect(callsOf(shell, plugin)).toHaveLength(1);
+        await settle(shell);
         expect(shell.console().join('\n')).not.toContain(`${plugin} refused`);
       },
     );
@@ -217,9 +226,15 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       const shell = await launch({ refuse: { Preferences: 'The store is gone' } });
       await until(() => callsOf(shell, 'Preferences', 'get').length > 0, 'the store asked');
       await settle(shell);
-      expect(await shell.run('shell', () => document.querySelector('iframe') === null, null)).toBe(
-        true,
+      const shown = await shell.run(
+        'shell',
+        () => ({
+          app: document.getElementById('app')?.childElementCount,
+          frames: document.querySelectorAll('iframe').length,
+        }),
+        null,
       );
+      expect(shown).toEqual({ app: 0, frames: 0 });
       expect(callsOf(shell, 'App', 'getInfo')).toEqual([]);
       expect(shell.served().map(({ path }) => path)).not.toContain(DEFAULT_START);
     });
@@ -229,8 +244,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
     it.each([DEFAULT_PACKAGE, RU_PACKAGE])(
       'on %s, the edition is written once per change through Preferences, and never for a page link',
       async (packageId) => {
-        const storage = new Map<string, string>();
-        const shell = await launch({ packageId, storage: new Map(storage) });
+        const shell = await launch({ packageId });
         const ru = packageId === RU_PACKAGE;
         await waitForBook(shell, ru ? RU_START : DEFAULT_START);
         await shell.tap('#next');

@@ -12,7 +12,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browsers/chromium.ts';
 import { type BridgeMessage, globalJs, NativeSide, pluginJs } from './native_side.ts';
 import type { PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
@@ -109,7 +109,7 @@ class AndroidShell implements PhoneShell {
     private readonly launch: PhoneLaunch,
     private readonly context: BrowserContext,
     readonly page: Page,
-    private readonly closeBrowser: () => Promise<void>,
+    private readonly closeContext: () => Promise<void>,
   ) {
     this.native = new NativeSide('android', launch, (result) => void this.deliver(result));
   }
@@ -280,23 +280,63 @@ class AndroidShell implements PhoneShell {
     return this.cdp;
   }
 
-  async close(): Promise<void> {
+  private closing: Promise<void> | null = null;
+
+  /** Closing twice closes once. */
+  close(): Promise<void> {
     this.native.close();
-    await this.closeBrowser();
+    this.closing ??= this.closeContext();
+    return this.closing;
   }
 }
 
-/** Starts the reader in a fresh Chromium made to stand for Android's shell. */
+/**
+ * One Chromium for the shells a test process starts one after another: each shell is a context of
+ * its own (storage, history, routes and scripts apart), and the browser goes when the last shell
+ * has closed and no other follows at once.
+ */
+let browser: {
+  ready: Promise<Browser>;
+  users: number;
+  idle?: ReturnType<typeof setTimeout>;
+} | null = null;
+
+async function takeBrowser(): Promise<{ browser: Browser; release: () => Promise<void> }> {
+  browser ??= { ready: launchBrowser(), users: 0 };
+  const held = browser;
+  clearTimeout(held.idle);
+  held.users++;
+  const ready = await held.ready;
+  return {
+    browser: ready,
+    release: async () => {
+      if (--held.users > 0) return;
+      held.idle = setTimeout(() => {
+        if (browser === held) browser = null;
+        void ready.close();
+      }, 1_000);
+      held.idle.unref();
+    },
+  };
+}
+
+/** Starts the reader in a fresh context of Chromium made to stand for Android's shell. */
 export async function launchAndroidShell(launch: PhoneLaunch): Promise<PhoneShell> {
-  const browser = await launchBrowser();
+  const { browser: chromium, release } = await takeBrowser();
+  let context: BrowserContext | null = null;
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const shell = new AndroidShell(launch, context, page, () => browser.close());
+    context = await phoneContext(chromium);
+    const opened = context;
+    const page = await opened.newPage();
+    const shell = new AndroidShell(launch, opened, page, async () => {
+      await opened.close();
+      await release();
+    });
     await shell.start();
     return shell;
   } catch (error) {
-    await browser.close();
+    await context?.close();
+    await release();
     throw error;
   }
 }
