@@ -138,6 +138,22 @@ async function routerAtWork(shell: PhoneShell): Promise<void> {
   await until(() => callsOf(shell, 'Preferences', 'set').length === 1, 'the edition written');
 }
 
+/**
+ * The book screen is up once it listens for Android's back key; iOS has none, and there the app's
+ * frame drawn into the page says it.
+ */
+async function bookScreenUp(shell: PhoneShell): Promise<void> {
+  if (shell.system === 'android') {
+    await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
+    return;
+  }
+  await until(
+    () =>
+      shell.run('shell', () => (document.getElementById('app')?.childElementCount ?? 0) > 0, null),
+    'the book screen',
+  );
+}
+
 /** Lets the page and the native side finish what they have started. */
 async function settle(shell: PhoneShell): Promise<void> {
   for (let round = 0; round < 3; round++) {
@@ -161,8 +177,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
-        // The book screen is up once it listens for the back key.
-        await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
+        await bookScreenUp(shell);
         await settle(shell);
         expect(callsOf(shell, 'Preferences', 'get')).toHaveLength(1);
         expect(callsOf(shell, 'App', 'getInfo')).toHaveLength(1);
