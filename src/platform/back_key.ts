@@ -21,17 +21,28 @@ const androidBackKey: BackKey = {
   exit: () => void withApp((app) => app.exitApp()),
 };
 
-/** iOS has no back key; there, as in a browser, only a keyboard's keys stand for one. */
-const keyboardBackKey: BackKey = {
-  listen(handler) {
-    const onKey = (event: KeyboardEvent) => {
-      if (!isBackKeyEvent(event)) return;
-      event.preventDefault();
-      handler();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  },
+/** Only a keyboard's keys stand for a back key where the device has none. */
+function listenToKeyboard(handler: () => void): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (!isBackKeyEvent(event)) return;
+    event.preventDefault();
+    handler();
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
+/**
+ * iOS has no back key, only a keyboard's, and no app may end itself there: the system's own
+ * gestures leave it. Leaving the page instead would strand the reader on an empty web view.
+ */
+const iosBackKey: BackKey = {
+  listen: listenToKeyboard,
+  exit() {},
+};
+
+const browserBackKey: BackKey = {
+  listen: listenToKeyboard,
   exit() {
     window.close();
     // A tab the script did not open stays open: leave the reader all the same.
@@ -41,6 +52,12 @@ const keyboardBackKey: BackKey = {
   },
 };
 
+const backKeys: Record<OperatingSystem, BackKey> = {
+  android: androidBackKey,
+  ios: iosBackKey,
+  web: browserBackKey,
+};
+
 export function backKeyOn(system: OperatingSystem): BackKey {
-  return system === 'android' ? androidBackKey : keyboardBackKey;
+  return backKeys[system];
 }

@@ -127,6 +127,9 @@ class PlaywrightDriver implements Driver {
     await (await this.frame()).locator(selector).first().tap({ timeout: 10_000 });
   }
   async tapAt(points: readonly Point[]) {
+    // A window the book opened comes to the front; a finger taps the reader only once it is back
+    // there. Chromium holds input to a page behind another window until a frame is due (~4 s).
+    if (this.popups().length > 0) await this.page.bringToFront();
     await Promise.all(points.map(({ x, y }) => this.page.touchscreen.tap(x, y)));
   }
   async press(key: keyof typeof KEYS) {

@@ -199,6 +199,22 @@ describe('the back key', () => {
     },
   );
 
+  it('on iOS leaves nothing: no app may end itself there, and an empty page would strand the reader', async () => {
+    await phonePage('ios');
+    const close = vi.spyOn(window, 'close');
+    const replace = vi.spyOn(location, 'replace').mockImplementation(() => {});
+    vi.useFakeTimers();
+    try {
+      platformOn('ios').backKey.exit();
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(close).not.toHaveBeenCalled();
+    expect(replace).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+  });
+
   it("on Android is the system's back button, and leaving exits the app", async () => {
     await phonePage('android');
     const { backKey } = platformOn('android');
