@@ -45,10 +45,16 @@ export function clipAssetName(clipName: string): string {
  */
 export const ASSET_SCHEME = 'asset:///';
 
-/** The folder the app's document is served from: the root of the asset bundle. */
+/**
+ * The folder the app's document is served from: the root of the asset bundle. The iOS shell loads
+ * "capacitor://localhost", whose path stays empty (a scheme the URL standard does not know keeps
+ * no "/" of its own): its root is then the host's, not "capacitor://".
+ */
 export function bundleRoot(documentUrl: string): string {
   const [beforeFragment = ''] = documentUrl.split('#', 1);
   const [bare = ''] = beforeFragment.split('?', 1);
+  const authority = bare.indexOf('//');
+  if (authority >= 0 && bare.indexOf('/', authority + 2) < 0) return `${bare}/`;
   return bare.slice(0, bare.lastIndexOf('/') + 1);
 }
 

@@ -5,16 +5,18 @@
  */
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { launchAndroidShell } from '../../tools/phone_shells/android_shell.ts';
+import { launchIosShell } from '../../tools/phone_shells/ios_shell.ts';
 import type { BridgeCall, PhoneLaunch, PhoneShell } from '../../tools/phone_shells/phone_shell.ts';
 
 const engine = inject('engine');
 const buildDirs = inject('buildDirs');
+const display = inject('display');
 
 /** Which shell each engine project runs the scenarios on; null: not on this branch yet. */
 const SHELLS: Record<typeof engine, ((launch: PhoneLaunch) => Promise<PhoneShell>) | null> = {
   chromium: launchAndroidShell,
-  webkit: null,
-  'webkit-navigation-api': null,
+  webkit: (launch) => launchIosShell({ ...launch, navigationApi: false }, display),
+  'webkit-navigation-api': (launch) => launchIosShell({ ...launch, navigationApi: true }, display),
 };
 const launchShell = SHELLS[engine];
 
@@ -136,6 +138,22 @@ async function routerAtWork(shell: PhoneShell): Promise<void> {
   await until(() => callsOf(shell, 'Preferences', 'set').length === 1, 'the edition written');
 }
 
+/**
+ * The book screen is up once it listens for Android's back key; iOS has none, and there the app's
+ * frame drawn into the page says it.
+ */
+async function bookScreenUp(shell: PhoneShell): Promise<void> {
+  if (shell.system === 'android') {
+    await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
+    return;
+  }
+  await until(
+    () =>
+      shell.run('shell', () => (document.getElementById('app')?.childElementCount ?? 0) > 0, null),
+    'the book screen',
+  );
+}
+
 /** Lets the page and the native side finish what they have started. */
 async function settle(shell: PhoneShell): Promise<void> {
   for (let round = 0; round < 3; round++) {
@@ -159,8 +177,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
-        // The book screen is up once it listens for the back key.
-        await until(() => callsOf(shell, 'App', 'addListener').length > 0, 'the book screen');
+        await bookScreenUp(shell);
         await settle(shell);
         expect(callsOf(shell, 'Preferences', 'get')).toHaveLength(1);
         expect(callsOf(shell, 'App', 'getInfo')).toHaveLength(1);
@@ -283,6 +300,8 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       );
       const asked = shell.served().find(({ path }) => path === '/assets/audio/tone.mp3');
       expect(asked?.range).toMatch(/^bytes=0-/);
+      // On the iOS shell WebKitGTK refuses media from a custom scheme (its player fetches the clip,
+      // then play() rejects): there the clip is checked as the scheme handler saw it, above.
       if (shell.playing)
         await until(async () => (await shell.playing?.())?.length === 1, 'the clip playing');
       await settle(shell);

@@ -12,6 +12,12 @@ import {
 const hosts = [
   { name: 'Android', document: 'https://localhost/', root: 'https://localhost/' },
   { name: 'iOS', document: 'capacitor://localhost/', root: 'capacitor://localhost/' },
+  // What the iOS shell loads and WebKit keeps: a scheme of its own, with an empty path.
+  {
+    name: 'iOS at its start URL',
+    document: 'capacitor://localhost',
+    root: 'capacitor://localhost/',
+  },
   {
     name: 'the dev server',
     document: 'http://127.0.0.1:5173/index.html?mode=ru#top',
