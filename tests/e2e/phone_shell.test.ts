@@ -173,7 +173,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
     });
 
     it.each([DEFAULT_PACKAGE, RU_PACKAGE])(
-      'a start of %s asks Preferences.get and App.getInfo once each, the store first',
+      'a start of %s sends the bars and orientation requests, then asks Preferences.get and App.getInfo, each once',
       async (packageId) => {
         const shell = await launch({ packageId });
         await waitForBook(shell, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
@@ -184,9 +184,16 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
         expect(callsOf(shell, 'Preferences', 'get')[0]?.options).toEqual({
           key: 'selected_language',
         });
-        // The store is open before the package is asked.
+        // The start's first requests, in their order: the store is open before the package is asked.
         const order = shell.calls().map((call) => `${call.pluginId}.${call.methodName}`);
-        expect(order.indexOf('Preferences.get')).toBeLessThan(order.indexOf('App.getInfo'));
+        expect(order.slice(0, 4)).toEqual([
+          'SystemBars.show',
+          'ScreenOrientation.lock',
+          'Preferences.get',
+          'App.getInfo',
+        ]);
+        expect(order.filter((call) => call === 'SystemBars.show')).toHaveLength(1);
+        expect(order.filter((call) => call === 'ScreenOrientation.lock')).toHaveLength(1);
       },
     );
 
