@@ -30,6 +30,9 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
+          // A hang guard, not a clock: some tests start a JVM (Groovy) or run thousands of generated
+          // cases, beside three browser engines and the phone shells that run at the same time.
+          testTimeout: 30_000,
           // Capacitor's modules are loaded afresh with the app's, into a page that a phone's shell
           // has just made, as a phone loads them: not once per worker from Node's own cache.
           server: { deps: { inline: [/@capacitor\//] } },
