@@ -2,7 +2,7 @@
  * The author's loop of `npm start`, in Chromium: a dev server of its own on a copy of the book,
  * real edits to its files, and the reader watched as it would be on an author's desk.
  */
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
 import { BOOK_FILE_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+import { layTestBook } from '../test_book.ts';
 import { pagePath } from './reader_harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -59,7 +60,7 @@ const edited = new Map<string, string>();
 
 beforeAll(async () => {
   publicDir = join(await mkdtemp(join(tmpdir(), 'author-loop-')), 'public');
-  await cp(join(root, 'public'), publicDir, { recursive: true });
+  await layTestBook(publicDir);
   server = await createServer({
     root,
     publicDir,
@@ -217,7 +218,12 @@ describe('the production build', () => {
   it('carries nothing of the loop', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'author-loop-build-'));
     try {
-      await build({ root, logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+      await build({
+        root,
+        logLevel: 'silent',
+        publicDir: false,
+        build: { outDir, emptyOutDir: true },
+      });
       const names = await readdir(outDir, { recursive: true });
       const code = names.filter((name) => /\.(html|js)$/.test(name));
       expect(code).toContain('index.html');

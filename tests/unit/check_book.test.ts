@@ -13,6 +13,7 @@ import { lineStarts, positionAt } from '../../tools/book_check/line_index.ts';
 import { bundlePathOf, followedUrl, pageLocation } from '../../tools/book_check/link_url.ts';
 import { scanPage } from '../../tools/book_check/page_scan.ts';
 import type { Finding } from '../../tools/book_check/rules.ts';
+import { TEST_BOOK } from '../test_book.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const fixtures = join(root, 'tests/fixtures/books');
@@ -60,11 +61,11 @@ describe('each rule, on a small book that breaks only it', () => {
   });
 });
 
-describe('the sample book', () => {
+describe("the tests' own book, which the browser tests read", () => {
   it('checks clean', async () => {
-    const report = await checkBook(join(root, 'public/assets'));
+    const report = await checkBook(TEST_BOOK);
     expect(report.findings).toEqual([]);
-    expect(report).toMatchObject({ pages: 8, clips: 12 });
+    expect(report).toMatchObject({ pages: 7, clips: 6 });
   });
 });
 
