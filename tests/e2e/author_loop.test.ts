@@ -10,7 +10,7 @@ import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
-import { BOOK_FILE_CHANGED } from '../../src/dev/author_loop_events.ts';
+import { BOOK_FILES_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 import { layTestBook } from '../test_book.ts';
 import { pagePath } from './reader_harness';
@@ -134,6 +134,14 @@ async function readerOnChapterOne(): Promise<Frame> {
   return chapter;
 }
 
+/** Lets the shell and `frame` each draw twice, by which time a started step back has committed. */
+async function settled(frame: Frame): Promise<void> {
+  const twoFrames = () =>
+    new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
+  await page.evaluate(twoFrames);
+  await frame.evaluate(twoFrames);
+}
+
 function consoleSays(text: string): Promise<ConsoleMessage> {
   return page.waitForEvent('console', {
     predicate: (message) => message.text().includes(text),
@@ -151,10 +159,15 @@ describe('an edited page of the book', () => {
     const chapter = await readerOnChapterOne();
     const historyLength = await page.evaluate(() => history.length);
 
+    const from = terminal.length;
     await edit('chapter1.html', (text) =>
       text.replace('Arrival by the River Road</h1>', 'Arrival by the Night Road</h1>'),
     );
     await chapter.locator('h1', { hasText: 'Arrival by the Night Road' }).waitFor({ timeout: 0 });
+    // The terminal names the page that was reloaded.
+    expect(await terminalSays('page reload', from)).toMatch(
+      /^page reload \S*assets\/book\/chapter1\.html$/,
+    );
 
     expect(new URL(chapter.url()).pathname).toBe(pagePath('chapter1.html'));
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
@@ -180,7 +193,7 @@ describe('an edited page of the book', () => {
 });
 
 describe('the checker on each change', () => {
-  it('shows the errors in the overlay, leaves an unrelated page shown alone, and clears when fixed', async () => {
+  it('shows the findings in the overlay, leaves an unrelated page shown alone, and clears when fixed', async () => {
     const chapter = await readerOnChapterOne();
 
     const printedFrom = terminal.length;
@@ -195,14 +208,16 @@ describe('the checker on each change', () => {
     const shown = await overlayText();
     expect(shown).toContain('[plugin:book-check]');
     expect(shown).toMatch(
-      /book\/chapter3\.html:\d+:\d+: error: link to "chapter9\.html".*\[missing-page\]/,
+      /book\/chapter3\.html:\d+:\d+\nerror: link to "chapter9\.html".*\[missing-page\]/,
     );
     expect(await chapter.evaluate(() => window.__sameDocument)).toBe(true);
     expect(await terminalSays('[missing-page]', printedFrom)).toMatch(
-      /public\/assets\/book\/chapter3\.html:\d+:\d+: error: link to "chapter9\.html"/,
+      /assets\/book\/chapter3\.html:\d+:\d+: error: link to "chapter9\.html"/,
     );
+    // The page shown was not reloaded, so nothing says it was.
+    expect(terminal.slice(printedFrom).join('\n')).not.toContain('page reload');
 
-    // A shell loaded now shows the errors found before it came.
+    // A shell loaded now shows the findings from before it came.
     await page.reload();
     await overlay().waitFor({ timeout: 0 });
     expect(await overlayText()).toContain('chapter9.html');
@@ -210,7 +225,88 @@ describe('the checker on each change', () => {
     const fixedFrom = terminal.length;
     await restore('chapter3.html');
     await overlay().waitFor({ state: 'detached', timeout: 0 });
-    expect(await terminalSays('book check:', fixedFrom)).toContain('0 errors');
+    expect(await terminalSays('book check:', fixedFrom)).toMatch(/1 fixed; now .* 0 errors/);
+  });
+
+  it('prints only what changed, once for a burst of saves', async () => {
+    await page.goto(address);
+    await webViewShowing(pagePath('index.html'));
+    const from = terminal.length;
+    const before = await readFile(bookFile('chapter3.html'), 'utf8');
+    const broken = before.replace('</body>', '<p><a href="chapter9.html">on</a></p>\n</body>');
+    // Saves come faster than checks: the page broken, fixed and broken again, as an editor that
+    // writes a file in steps. Only where the burst ends counts.
+    for (let save = 0; save < 5; save++) {
+      await edit('chapter3.html', () => (save % 2 === 0 ? `${broken}<!-- ${save} -->\n` : before));
+    }
+    const told = await terminalSays('book check:', from);
+    expect(told).toMatch(/^book check: 1 new; now /);
+    expect(told.split('\n').filter((line) => line.startsWith('  '))).toEqual([
+      expect.stringMatching(
+        /^ {2}new {4}\S*assets\/book\/chapter3\.html:\d+:\d+: error: .*\[missing-page\]$/,
+      ),
+    ]);
+
+    // A save that changes no finding is checked, and prints nothing.
+    const seen = consoleSays(
+      `${pagePath('chapter2.html')} changed; the page shown does not use it`,
+    );
+    await edit('chapter2.html', (text) => `${text}<!-- a note -->\n`);
+    await seen;
+    const fixedFrom = terminal.length;
+    await restore('chapter3.html');
+    expect(await terminalSays('book check:', fixedFrom)).toMatch(/^book check: 1 fixed; now /);
+    const checks = terminal.slice(from).filter((line) => line.startsWith('book check:'));
+    expect(checks).toHaveLength(2);
+  });
+});
+
+describe('the overlay on a phone', () => {
+  it('shows every finding, warnings too, with its file, line and column in view at 390 px', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const chapter = await readerOnChapterOne();
+    // The keys go to the book's frame, which has the focus, as after any tap on the page.
+    await chapter.locator('h1').click();
+    expect(await chapter.evaluate(() => document.hasFocus())).toBe(true);
+    await edit('chapter3.html', (text) =>
+      text.replace(
+        '</body>',
+        '<p><a href="chapter9.html">on</a> <a href="index.html#nowhere">up</a></p>\n</body>',
+      ),
+    );
+    await overlay().waitFor({ timeout: 0 });
+    const places = await overlay().evaluate((element) => {
+      const body = element.shadowRoot?.querySelector('.message-body') as HTMLElement;
+      const range = document.createRange();
+      // Each place is a line of its own; a line box wider than the screen would hide its end.
+      return [...body.textContent.matchAll(/^\S+:\d+:\d+$/gm)].map((match) => {
+        const node = body.firstChild as Text;
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const box = range.getBoundingClientRect();
+        return { place: match[0], left: box.left, right: box.right };
+      });
+    });
+    expect(places.map(({ place }) => place)).toEqual([
+      expect.stringMatching(/assets\/book\/chapter3\.html:\d+:\d+$/),
+      expect.stringMatching(/assets\/book\/chapter3\.html:\d+:\d+$/),
+    ]);
+    for (const { left, right } of places) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(390);
+    }
+    const text = await overlayText();
+    expect(text).toContain('error: link to "chapter9.html"');
+    expect(text).toContain('warning: link to "index.html#nowhere"');
+
+    // Escape is the back key too; while the overlay is up it only dismisses it.
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached', timeout: 0 });
+    await settled(chapter);
+    expect(new URL(chapter.url()).pathname).toBe(pagePath('chapter1.html'));
+    expect(await chapter.evaluate(() => window.__sameDocument)).toBe(true);
+    await page.keyboard.press('Escape');
+    await webViewShowing(pagePath('index.html'));
   });
 });
 
@@ -229,7 +325,7 @@ describe('the production build', () => {
       expect(code).toContain('index.html');
       for (const name of code) {
         const text = await readFile(join(outDir, name), 'utf8');
-        expect(text).not.toContain(BOOK_FILE_CHANGED);
+        expect(text).not.toContain(BOOK_FILES_CHANGED);
         expect(text).not.toContain('src/dev/');
       }
     } finally {
