@@ -2,9 +2,9 @@
  * The author's loop of `npm start`, in Chromium: a dev server of its own on a copy of the book,
  * real edits to its files, and the reader watched as it would be on an author's desk.
  */
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
@@ -309,6 +309,52 @@ describe('the overlay on a phone', () => {
     await webViewShowing(pagePath('index.html'));
   });
 });
+
+describe('the watch on the book', () => {
+  it('holds when folders of the book are replaced, deleted and restored', async () => {
+    const book = resolve(publicDir, DEFAULT_BOOK_PATH);
+    const saved = join(publicDir, '..', 'saved-book');
+    await cp(book, saved, { recursive: true });
+    const copyOf = (from: string, to: string) => cp(from, to, { recursive: true });
+    for (let round = 0; round < 10; round++) {
+      // Replaced whole, as an author copies a new version of the book in.
+      await rm(book, { recursive: true });
+      await copyOf(saved, book);
+      // One edition's folder deleted, then restored.
+      await rm(join(book, 'ru'), { recursive: true });
+      await copyOf(join(saved, 'ru'), join(book, 'ru'));
+      // Replaced by renaming, as tools do that write the new folder aside first.
+      await copyOf(saved, `${book}.new`);
+      await rename(book, `${book}.old`);
+      await rename(`${book}.new`, book);
+      await rm(`${book}.old`, { recursive: true });
+    }
+
+    // Edits are still seen: the page shown is reloaded, and the checker runs.
+    const chapter = await readerOnChapterOne();
+    await edit('chapter1.html', (text) =>
+      text.replace('Arrival by the River Road</h1>', 'Arrival by the Night Road</h1>'),
+    );
+    await chapter.locator('h1', { hasText: 'Arrival by the Night Road' }).waitFor({ timeout: 0 });
+    await edit('ru/chapter1.html', (text) =>
+      text.replace('</body>', '<p><a href="glava9.html">дальше</a></p>\n</body>'),
+    );
+    await overlay().waitFor({ timeout: 0 });
+    expect(await overlayText()).toContain('glava9.html');
+    // A page added now is served.
+    await writeFile(join(book, 'chapter4.html'), '<!doctype html><title>4</title><p>four</p>');
+    await waitForServed(`${address}${DEFAULT_BOOK_PATH}chapter4.html`, 'four');
+  });
+});
+
+/** Polls the dev server until `url` answers with a body containing `text`. */
+async function waitForServed(url: string, text: string): Promise<void> {
+  for (;;) {
+    const answer = await fetch(url);
+    if (answer.ok && (await answer.text()).includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('the production build', () => {
   it('carries nothing of the loop', async () => {
