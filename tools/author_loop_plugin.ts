@@ -6,7 +6,7 @@
  */
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
-import type { Logger, Plugin, ViteDevServer } from 'vite';
+import type { FSWatcher, Logger, Plugin, ViteDevServer } from 'vite';
 import { ASSET_PREFIX } from '../src/book_layout.ts';
 import {
   BOOK_FILES_CHANGED,
@@ -46,16 +46,21 @@ export function authorLoop(): Plugin {
 
 function startLoop(server: ViteDevServer, publicDir: string): void {
   // Vite serves the public folder at the root, so the bundle's "assets/" is a folder in it.
-  const bundle = join(publicDir, ASSET_PREFIX);
+  const bundle = resolve(publicDir, ASSET_PREFIX);
   const shownFolder = relative(process.cwd(), bundle) || '.';
   const { logger } = server.config;
   const hot = server.environments.client.hot;
   const sayReload = quietVitesBookReloads(logger, server.config.root, bundle);
   const log = new FindingsLog();
   const changed = new Set<string>();
+  let foldersCameOrWent = false;
   let latest: BookFindings = { overlay: null };
 
   const burst = new Burst(logger, async () => {
+    if (foldersCameOrWent) {
+      foldersCameOrWent = false;
+      watchAfresh(server.watcher, bundle);
+    }
     if (changed.size > 0) {
       hot.send(BOOK_FILES_CHANGED, { urls: [...changed] });
       changed.clear();
@@ -84,13 +89,33 @@ function startLoop(server: ViteDevServer, publicDir: string): void {
     const file = join(publicDir, ...path.slice(server.config.base.length).split('/').map(decode));
     sayReload(`page reload ${relative(process.cwd(), file)}`, { timestamp: true });
   });
-  server.watcher.on('all', (_event, file) => {
-    if (!isInside(bundle, file)) return;
+  server.watcher.on('all', (event, file) => {
+    const isFolder = event === 'addDir' || event === 'unlinkDir';
+    if (isFolder && (file === bundle || isInside(bundle, file))) {
+      foldersCameOrWent = true;
+      burst.request();
+    }
+    if (isFolder || !isInside(bundle, file)) return;
     const served = relative(publicDir, file).split(sep).map(encodeURIComponent).join('/');
     changed.add(server.config.base + served);
     burst.request();
   });
   burst.request();
+}
+
+/**
+ * chokidar, Vite's watcher, keeps watching the folder it first saw at a path: a folder deleted
+ * and made again, or renamed over, within its 100 ms throttle on removals, goes on being watched
+ * where it no longer is, and edits in the new one are never seen. Once folders of the book have
+ * come or gone, every folder of the book is watched afresh.
+ */
+function watchAfresh(watcher: FSWatcher, bundle: string): void {
+  const folders = Object.keys(watcher.getWatched()).filter(
+    (folder) => folder === bundle || isInside(bundle, folder),
+  );
+  watcher.unwatch(folders);
+  // Adding takes each folder off the ignore list that unwatching put it on.
+  watcher.add([bundle, ...folders]);
 }
 
 /**

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { build, createLogger, createServer, type Logger, type ViteDevServer } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
 import { BOOK_FILES_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
@@ -16,6 +16,12 @@ import { layTestBook } from '../test_book.ts';
 import { pagePath } from './reader_harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * The loop runs in a dev server and is watched in Chromium whichever engine project runs the
+ * browser tests: once is enough, and three dev servers and builds at a time only slow the rest.
+ */
+const describeLoop = describe.runIf(inject('engine') === 'chromium');
 
 declare global {
   interface Window {
@@ -154,7 +160,7 @@ const overlay = () => page.locator('vite-error-overlay');
 const overlayText = async () =>
   `${await overlay().locator('.plugin').textContent()}${await overlay().locator('.message-body').textContent()}`;
 
-describe('an edited page of the book', () => {
+describeLoop('an edited page of the book', () => {
   it('is shown again where the reader is, with the history and the shell kept', async () => {
     const chapter = await readerOnChapterOne();
     const historyLength = await page.evaluate(() => history.length);
@@ -192,7 +198,7 @@ describe('an edited page of the book', () => {
   });
 });
 
-describe('the checker on each change', () => {
+describeLoop('the checker on each change', () => {
   it('shows the findings in the overlay, leaves an unrelated page shown alone, and clears when fixed', async () => {
     const chapter = await readerOnChapterOne();
 
@@ -261,7 +267,7 @@ describe('the checker on each change', () => {
   });
 });
 
-describe('the overlay on a phone', () => {
+describeLoop('the overlay on a phone', () => {
   it('shows every finding, warnings too, with its file, line and column in view at 390 px', async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const chapter = await readerOnChapterOne();
@@ -310,7 +316,7 @@ describe('the overlay on a phone', () => {
   });
 });
 
-describe('the watch on the book', () => {
+describeLoop('the watch on the book', () => {
   it('holds when folders of the book are replaced, deleted and restored', async () => {
     const book = resolve(publicDir, DEFAULT_BOOK_PATH);
     const saved = join(publicDir, '..', 'saved-book');
@@ -356,7 +362,7 @@ async function waitForServed(url: string, text: string): Promise<void> {
   }
 }
 
-describe('the production build', () => {
+describeLoop('the production build', () => {
   it('carries nothing of the loop', async () => {
     const outDir = await mkdtemp(join(tmpdir(), 'author-loop-build-'));
     try {
