@@ -1,23 +1,29 @@
 /**
- * The author's loop for `npm start`: every change under the book's folder runs the checker, whose
- * findings go to the terminal and its errors to the error overlay, and tells the reader's shell,
- * which reloads the page shown when it uses the changed file. Dev server only.
+ * The author's loop for `npm start`: every burst of changes under the book's folder runs the
+ * checker once, prints what changed since the last check in the terminal and shows every finding
+ * in the error overlay, and tells the reader's shell, which reloads the page shown when it uses a
+ * changed file. Dev server only.
  */
-import { isAbsolute, join, relative, sep } from 'node:path';
-import type { Logger, Plugin, ViteDevServer } from 'vite';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
+import type { FSWatcher, Logger, Plugin, ViteDevServer } from 'vite';
 import { ASSET_PREFIX } from '../src/book_layout.ts';
 import {
-  BOOK_FILE_CHANGED,
+  BOOK_FILES_CHANGED,
   BOOK_FINDINGS,
   BOOK_FINDINGS_WANTED,
+  BOOK_PAGE_RELOADED,
   type BookFindings,
 } from '../src/dev/author_loop_events.ts';
-import { checkBook } from './book_check/check.ts';
-import { formatText, shownFindings, summaryOf } from './book_check/report_format.ts';
+import { FindingsLog, overlayMessage } from './author_loop_report.ts';
+import { type BookReport, checkBook } from './book_check/check.ts';
+import { shownFindings, summaryOf } from './book_check/report_format.ts';
 
 const PLUGIN_NAME = 'book-check';
 /** Served by Vite itself, so that the production build never sees it. */
 const CLIENT_MODULE = '/src/dev/author_loop.ts';
+/** How long the book's folder stays still before a burst of saves counts as done. */
+const QUIET_MS = 150;
 
 export function authorLoop(): Plugin {
   return {
@@ -40,25 +46,101 @@ export function authorLoop(): Plugin {
 
 function startLoop(server: ViteDevServer, publicDir: string): void {
   // Vite serves the public folder at the root, so the bundle's "assets/" is a folder in it.
-  const bundle = join(publicDir, ASSET_PREFIX);
+  const bundle = resolve(publicDir, ASSET_PREFIX);
   const shownFolder = relative(process.cwd(), bundle) || '.';
   const { logger } = server.config;
   const hot = server.environments.client.hot;
-  const checks = new SerialChecks(logger, async () => {
-    const findings = await checkFolder(bundle, shownFolder, logger);
-    latest = findings;
-    hot.send(BOOK_FINDINGS, findings);
+  const sayReload = quietVitesBookReloads(logger, server.config.root, bundle);
+  const log = new FindingsLog();
+  const changed = new Set<string>();
+  let foldersCameOrWent = false;
+  let latest: BookFindings = { overlay: null };
+
+  const burst = new Burst(logger, async () => {
+    if (foldersCameOrWent) {
+      foldersCameOrWent = false;
+      watchAfresh(server.watcher, bundle);
+    }
+    if (changed.size > 0) {
+      hot.send(BOOK_FILES_CHANGED, { urls: [...changed] });
+      changed.clear();
+    }
+    const report = await readBook(bundle, logger);
+    if (report === 'vanished') return burst.request();
+    if (report === null) return;
+    const summary = summaryOf(report);
+    const findings = shownFindings(report, shownFolder, false);
+    const told = log.update(findings, summary);
+    if (told !== null) {
+      const level = summary.errors + summary.warnings > 0 ? 'warn' : 'info';
+      logger[level](`book check: ${told}`, { timestamp: true });
+    }
+    latest = {
+      overlay:
+        findings.length === 0
+          ? null
+          : { plugin: PLUGIN_NAME, id: '', message: overlayMessage(findings, summary), stack: '' },
+    };
+    hot.send(BOOK_FINDINGS, latest);
   });
-  let latest: BookFindings = { errors: null };
 
   hot.on(BOOK_FINDINGS_WANTED, (_data, client) => client.send(BOOK_FINDINGS, latest));
-  server.watcher.on('all', (_event, file) => {
-    if (!isInside(bundle, file)) return;
-    const served = relative(publicDir, file).split(sep).map(encodeURIComponent).join('/');
-    hot.send(BOOK_FILE_CHANGED, { url: server.config.base + served });
-    checks.request();
+  hot.on(BOOK_PAGE_RELOADED, ({ path }) => {
+    const file = join(publicDir, ...path.slice(server.config.base.length).split('/').map(decode));
+    sayReload(`page reload ${relative(process.cwd(), file)}`, { timestamp: true });
   });
-  checks.request();
+  server.watcher.on('all', (event, file) => {
+    const isFolder = event === 'addDir' || event === 'unlinkDir';
+    if (isFolder && (file === bundle || isInside(bundle, file))) {
+      foldersCameOrWent = true;
+      burst.request();
+    }
+    if (isFolder || !isInside(bundle, file)) return;
+    const served = relative(publicDir, file).split(sep).map(encodeURIComponent).join('/');
+    changed.add(server.config.base + served);
+    burst.request();
+  });
+  burst.request();
+}
+
+/**
+ * chokidar, Vite's watcher, keeps watching the folder it first saw at a path: a folder deleted
+ * and made again, or renamed over, within its 100 ms throttle on removals, goes on being watched
+ * where it no longer is, and edits in the new one are never seen. Once folders of the book have
+ * come or gone, every folder of the book is watched afresh.
+ */
+function watchAfresh(watcher: FSWatcher, bundle: string): void {
+  const folders = Object.keys(watcher.getWatched()).filter(
+    (folder) => folder === bundle || isInside(bundle, folder),
+  );
+  watcher.unwatch(folders);
+  // Adding takes each folder off the ignore list that unwatching put it on.
+  watcher.add([bundle, ...folders]);
+}
+
+/**
+ * Vite announces "page reload" for every changed .html file it serves, though for the book's
+ * pages it reloads nothing: the shell decides, and the loop names the page it reloaded, with the
+ * logger's own `info` that this returns.
+ */
+function quietVitesBookReloads(logger: Logger, root: string, bundle: string): Logger['info'] {
+  const info = logger.info.bind(logger);
+  const lead = 'page reload ';
+  logger.info = (message, options) => {
+    // Vite names the file relative to the project's root, or in full outside it.
+    const plain = stripVTControlCharacters(message);
+    if (plain.startsWith(lead) && isInside(bundle, resolve(root, plain.slice(lead.length)))) return;
+    info(message, options);
+  };
+  return info;
+}
+
+function decode(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
 }
 
 function isInside(folder: string, file: string): boolean {
@@ -66,39 +148,24 @@ function isInside(folder: string, file: string): boolean {
   return path !== '' && path !== '..' && !path.startsWith(`..${sep}`) && !isAbsolute(path);
 }
 
-/** Runs the checker and says what it found, in the terminal and as the overlay's error. */
-async function checkFolder(
-  folder: string,
-  shownFolder: string,
-  logger: Logger,
-): Promise<BookFindings> {
-  let report: Awaited<ReturnType<typeof checkBook>>;
+/** The checker's report, 'vanished' when a file went while it read, null when it cannot read. */
+async function readBook(folder: string, logger: Logger): Promise<BookReport | 'vanished' | null> {
   try {
-    report = await checkBook(folder);
+    return await checkBook(folder);
   } catch (error) {
-    // A file that vanished between listing and reading: the next change checks again.
+    // A file that went between listing and reading: the book is still being changed.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'vanished';
     logger.warn(`book check: could not read the book: ${String(error)}`, { timestamp: true });
-    return { errors: null };
+    return null;
   }
-  const summary = summaryOf(report);
-  const findings = shownFindings(report, shownFolder, false);
-  const text = formatText(findings, summary).trimEnd();
-  if (findings.length === 0) logger.info(`book check: ${text}`, { timestamp: true });
-  else logger.warn(`book check:\n${text}`, { timestamp: true });
-  if (summary.errors === 0) return { errors: null };
-  const errors = shownFindings(report, shownFolder, true);
-  return {
-    errors: {
-      plugin: PLUGIN_NAME,
-      id: errors[0]?.path ?? shownFolder,
-      message: formatText(errors, summary).trimEnd(),
-      stack: '',
-    },
-  };
 }
 
-/** One check at a time; changes during a check ask for one more, however many they are. */
-class SerialChecks {
+/**
+ * One run for a burst of changes: the run starts once the folder has been still for QUIET_MS,
+ * never while another runs, and changes during a run ask for one more.
+ */
+class Burst {
+  #timer: ReturnType<typeof setTimeout> | undefined;
   #running = false;
   #again = false;
   readonly #logger: Logger;
@@ -110,6 +177,13 @@ class SerialChecks {
   }
 
   request(): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#start(), QUIET_MS);
+    // A pending check must not keep a closing server's process alive.
+    this.#timer.unref();
+  }
+
+  #start(): void {
     if (this.#running) {
       this.#again = true;
       return;

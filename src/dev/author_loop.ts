@@ -1,16 +1,29 @@
 /**
  * The shell's half of the author's loop, loaded by the dev server only: a changed page of the book
- * is reloaded where the reader is, and the checker's errors show in Vite's error overlay.
+ * is reloaded where the reader is, and the checker's findings show in Vite's error overlay.
  */
 import {
-  BOOK_FILE_CHANGED,
+  BOOK_FILES_CHANGED,
   BOOK_FINDINGS,
   BOOK_FINDINGS_WANTED,
+  BOOK_PAGE_RELOADED,
   type OverlayError,
 } from './author_loop_events.ts';
 
 /** The reader's web view, found by its class so that this module needs nothing of its code. */
 const WEB_VIEW_SELECTOR = 'iframe.book-web-view';
+const OVERLAY_TAG = 'vite-error-overlay';
+
+/**
+ * Vite's overlay is sized for a desktop: at a phone's width its window leaves a narrow column in
+ * which long paths run out of sight. Its parts take outside styles.
+ */
+const OVERLAY_STYLE = `
+${OVERLAY_TAG}::part(message) { overflow-wrap: anywhere; }
+@media (max-width: 600px) {
+  ${OVERLAY_TAG}::part(window) { max-width: calc(100vw - 16px); margin: 8px auto; padding: 12px; }
+  ${OVERLAY_TAG}::part(message) { font-size: 13px; }
+}`;
 
 type Overlay = HTMLElement & { close(): void };
 type OverlayConstructor = new (error: OverlayError) => Overlay;
@@ -18,31 +31,60 @@ type OverlayConstructor = new (error: OverlayError) => Overlay;
 if (import.meta.hot) {
   const hot = import.meta.hot;
   let overlay: Overlay | null = null;
+  /** The findings last put up, so that the same ones are not put up again once dismissed. */
+  let shownMessage: string | null = null;
 
-  hot.on(BOOK_FILE_CHANGED, ({ url }) => {
+  const style = document.createElement('style');
+  style.textContent = OVERLAY_STYLE;
+  document.head.append(style);
+
+  // Escape is the reader's back key too, and the book's frame hands it to the shell's window,
+  // past the overlay. While an overlay is up, Escape only dismisses it, as the overlay says.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape') return;
+      const shown = document.querySelectorAll<Overlay>(OVERLAY_TAG);
+      if (shown.length === 0) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+      for (const each of shown) each.close();
+    },
+    true,
+  );
+
+  hot.on(BOOK_FILES_CHANGED, ({ urls }) => {
     const frame = document.querySelector<HTMLIFrameElement>(WEB_VIEW_SELECTOR);
     const shown = frame?.contentWindow;
     if (!shown) return;
-    const changed = new URL(url, location.href);
-    if (!usesFile(shown, changed)) {
-      console.debug(`[book] ${changed.pathname} changed; the page shown does not use it`);
-      return;
+    let reload = false;
+    for (const url of urls) {
+      const changed = new URL(url, location.href);
+      if (usesFile(shown, changed)) {
+        console.info(`[book] ${changed.pathname} changed; reloading the page shown`);
+        reload = true;
+      } else console.debug(`[book] ${changed.pathname} changed; the page shown does not use it`);
     }
-    console.info(`[book] ${changed.pathname} changed; reloading the page shown`);
+    if (!reload) return;
+    const path = shown.location.pathname;
     // A reload keeps the frame's place in the history, and the web view does not route it.
     shown.location.reload();
+    hot.send(BOOK_PAGE_RELOADED, { path });
   });
 
-  hot.on(BOOK_FINDINGS, ({ errors }) => {
+  hot.on(BOOK_FINDINGS, ({ overlay: findings }) => {
+    const message = findings?.message ?? null;
+    if (message === shownMessage) return;
+    shownMessage = message;
     overlay?.close();
     overlay = null;
-    if (errors === null) return;
-    const ErrorOverlay = customElements.get('vite-error-overlay') as OverlayConstructor | undefined;
+    if (findings === null) return;
+    const ErrorOverlay = customElements.get(OVERLAY_TAG) as OverlayConstructor | undefined;
     if (!ErrorOverlay) {
-      console.error(`[book] ${errors.message}`);
+      console.error(`[book] ${findings.message}`);
       return;
     }
-    overlay = new ErrorOverlay(errors);
+    overlay = new ErrorOverlay(findings);
     document.body.appendChild(overlay);
   });
 

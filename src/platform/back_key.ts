@@ -21,6 +21,9 @@ const androidBackKey: BackKey = {
   exit: () => void withApp((app) => app.exitApp()),
 };
 
+/** A script URL's text becomes the document, and the address stays the one it replaces. */
+const EMPTY_IN_PLACE = 'javascript:""';
+
 /** Only a keyboard's keys stand for a back key where the device has none. */
 function listenToKeyboard(handler: () => void): () => void {
   const onKey = (event: KeyboardEvent) => {
@@ -44,10 +47,13 @@ const iosBackKey: BackKey = {
 const browserBackKey: BackKey = {
   listen: listenToKeyboard,
   exit() {
-    window.close();
-    // A tab the script did not open stays open: leave the reader all the same.
+    // A browser lets a script close only a window that a script opened, or one with a single
+    // history entry, and warns at any other try.
+    if (window.opener !== null || history.length === 1) window.close();
+    // A tab that stays open ends the reader in place: an empty document at the same address,
+    // which a reload starts again (about:blank would keep a reload there).
     setTimeout(() => {
-      if (!window.closed) location.replace('about:blank');
+      if (!window.closed) location.replace(EMPTY_IN_PLACE);
     }, 50);
   },
 };

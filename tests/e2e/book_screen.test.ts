@@ -150,6 +150,11 @@ describe('reading', () => {
 
     await r.pressKey('Escape');
     await waitFor(() => r.hasLeft(), 'the reader left');
+    // A tab the tests opened cannot be closed by script: the reader ends at its own address,
+    // which a reload starts again.
+    expect(await r.topUrl()).toBe(r.url);
+    await r.reload();
+    await r.waitForBookPage(pagePath('index.html'));
   });
 
   it('stores the edition a link switches to, and the next start opens it', async ({

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { type Display, startXvfb } from '../../tools/browsers/webkit.ts';
+import { layTestBook } from '../test_book.ts';
 import { startTestServer, type TestServer } from './test_server.ts';
 
 export type EngineName = 'chromium' | 'webkit' | 'webkit-navigation-api';
@@ -47,11 +48,14 @@ async function buildEditions(): Promise<Awaited<Shared['ready']>> {
     ['default', 'production'],
     ['ru', 'ru'],
   ] as const) {
+    // The tests' own book, not the author's: the build leaves public/ out and the book is laid in.
     await build({
       mode,
       logLevel: 'error',
+      publicDir: false,
       build: { outDir: outDirs[edition], emptyOutDir: true },
     });
+    await layTestBook(outDirs[edition]);
   }
   return { server: await startTestServer(outDirs), dir, outDirs };
 }

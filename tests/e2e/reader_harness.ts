@@ -306,9 +306,11 @@ export class Reader {
     return this.driver.url();
   }
 
-  /** Whether the reader has left: its window closed, or emptied to about:blank. */
+  /** Whether the reader has left: its window closed, or ended in place, at its own address, empty. */
   async hasLeft(): Promise<boolean> {
-    return ['closed', 'about:blank'].includes(await this.driver.url());
+    const url = await this.driver.url();
+    if (url === 'closed') return true;
+    return url === this.url && (await this.shell(() => document.body?.childElementCount === 0));
   }
 
   windowCount(): Promise<number> {

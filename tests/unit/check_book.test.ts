@@ -6,13 +6,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bundleOf } from '../../tools/book_check/bundle_files.ts';
-import { checkBook, judgeBook, scanStyleSheet } from '../../tools/book_check/check.ts';
+import {
+  type BookReport,
+  checkBook,
+  judgeBook,
+  scanStyleSheet,
+} from '../../tools/book_check/check.ts';
 import { parseArgs } from '../../tools/book_check/cli_args.ts';
 import { generateBook } from '../../tools/book_check/generate_book.ts';
 import { lineStarts, positionAt } from '../../tools/book_check/line_index.ts';
 import { bundlePathOf, followedUrl, pageLocation } from '../../tools/book_check/link_url.ts';
-import { scanPage } from '../../tools/book_check/page_scan.ts';
+import { scanPage, srcsetUrls } from '../../tools/book_check/page_scan.ts';
 import type { Finding } from '../../tools/book_check/rules.ts';
+import { TEST_BOOK } from '../test_book.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const fixtures = join(root, 'tests/fixtures/books');
@@ -53,6 +59,10 @@ describe('each rule, on a small book that breaks only it', () => {
     ['unlinked-page', 'book/chapter2.html:1:1 warning unlinked-page', 'no other page links'],
     ['unlinked-clip', 'audio/bell.ogg:1:1 warning unlinked-clip', 'no link plays'],
     ['wrong-lang', 'book/chapter1.html:2:23 warning wrong-lang', 'lang="ru-RU"'],
+    ['not-audio', 'audio/bell.mp3:1:1 error not-audio', 'it starts with "Ding"'],
+    ['page-outside-book', 'notes.html:4:27 error missing-resource', 'add map.png'],
+    ['srcset', 'book/index.html:5:23 error missing-resource', '<img srcset> "pic@2x.png"'],
+    ['unlinked-style-sheet', 'book/print.css:3:15 error missing-resource', 'add book/paper.png'],
   ])('%s', async (fixture, expected, advice) => {
     const { findings } = await checkBook(join(fixtures, fixture));
     expect(findings.map(place)).toEqual([expected]);
@@ -60,11 +70,11 @@ describe('each rule, on a small book that breaks only it', () => {
   });
 });
 
-describe('the sample book', () => {
+describe("the tests' own book, which the browser tests read", () => {
   it('checks clean', async () => {
-    const report = await checkBook(join(root, 'public/assets'));
+    const report = await checkBook(TEST_BOOK);
     expect(report.findings).toEqual([]);
-    expect(report).toMatchObject({ pages: 8, clips: 12 });
+    expect(report).toMatchObject({ pages: 7, clips: 6 });
   });
 });
 
@@ -81,6 +91,10 @@ describe('the smallest Russian start page, which the checker points authors to',
 
 /** Checks pages given as text: both start pages, unless replaced, plus `files` that exist besides. */
 function judge(pages: Record<string, string>, files: string[] = []): Finding[] {
+  return judgeBookOf(pages, files).findings;
+}
+
+function judgeBookOf(pages: Record<string, string>, files: string[] = []): BookReport {
   const all: Record<string, string> = {
     'book/index.html': '<html lang="en"><a href="ru/index.html">ru</a></html>',
     'book/ru/index.html': '<html lang="ru"><a href="../index.html">en</a></html>',
@@ -96,7 +110,7 @@ function judge(pages: Record<string, string>, files: string[] = []): Finding[] {
     ),
   );
   const scans = new Map(Object.entries(all).map(([path, html]) => [path, scanPage(html)]));
-  return judgeBook(bundleOf(paths, folders), scans).findings;
+  return judgeBook(bundleOf(paths, folders), scans);
 }
 
 /** The rules that fire on the default start page (which keeps its link to ru/) for one more link. */
@@ -218,6 +232,17 @@ describe('files a page loads', () => {
     ['a picture outside assets/', '<img src="../../cover.png">', ['missing-resource']],
     ['a picture that is no valid URL', '<img src="http://[oops">', ['missing-resource']],
     ['a frame of a missing page', '<iframe src="gone.html"></iframe>', ['missing-resource']],
+    [
+      'a missing picture among a srcset',
+      '<img src="pic.png" srcset="pic.png 1x, gone.png 2x">',
+      ['missing-resource'],
+    ],
+    [
+      'a missing source of a <picture>',
+      '<picture><source srcset="gone.webp 640w"><img src="pic.png"></picture>',
+      ['missing-resource'],
+    ],
+    ['a srcset whose pictures are there', '<img srcset="pic.png 1x,pic.png?v=2 2x">', []],
     ['a picture that is there', '<img src="pic.png">', []],
     ['a picture with a query', '<img src="pic.png?v=2">', []],
     ['a picture inside the page', '<img src="data:image/gif;base64,R0lGOD">', []],
@@ -257,6 +282,38 @@ describe('files a page loads', () => {
     expect(judgeBook(bundle, scans, broken).findings.map(place)).toEqual([
       'book/css/book.css:2:14 error missing-resource',
     ]);
+  });
+});
+
+describe('a srcset, split as browsers split it', () => {
+  it.each([
+    ['pic.png 1x, big.png 2x', ['pic.png', 'big.png']],
+    ['pic.png,big.png', ['pic.png,big.png']],
+    ['pic.png, big.png 640w,', ['pic.png', 'big.png']],
+    ['data:image/gif;base64,R0lG 1x, big.png 2x', ['data:image/gif;base64,R0lG', 'big.png']],
+    ['  ', []],
+  ])('%j gives %j', (srcset, urls) => {
+    expect(srcsetUrls(srcset)).toEqual(urls);
+  });
+});
+
+describe('pages outside book/', () => {
+  const notes = (body: string) => `<html lang="en">${body}</html>`;
+
+  it('are checked once a link of the book reaches them, and from them on', () => {
+    const findings = judge({
+      'book/index.html':
+        '<html lang="en"><a href="ru/index.html">ru</a><a href="../extra/notes.html">notes</a></html>',
+      'extra/notes.html': notes('<a href="more.html">more</a>'),
+      'extra/more.html': notes('<a href="gone.html">gone</a>'),
+    });
+    expect(findings.map(place)).toEqual(['extra/more.html:1:20 error missing-page']);
+  });
+
+  it('are left alone while no link of the book reaches them', () => {
+    const report = judgeBookOf({ 'drafts/old.html': notes('<img src="gone.png">') });
+    expect(report.findings).toEqual([]);
+    expect(report.pages).toBe(2);
   });
 });
 

@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import { afterAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
+import { APP_TITLE } from '../../src/app_title.ts';
 import { defaultEditionId, ruEditionId } from '../../src/config.ts';
 import { packedAssets } from '../../tools/native_check/aapt.ts';
 import {
@@ -58,7 +59,7 @@ import {
 const root = join(import.meta.dirname, '../..');
 const read = (path: string, base = root): string => readFileSync(join(base, path), 'utf8');
 
-const appName = 'Орвален';
+const appName = APP_TITLE;
 
 const androidExpectations: AndroidExpectations = {
   dimension: 'edition',

@@ -119,3 +119,38 @@ export function checkUnlinked(
   }
   return findings;
 }
+
+/** How many of a clip's first bytes `checkClipContent` looks at. */
+export const CLIP_SIGNATURE_LENGTH = 4;
+
+/**
+ * A clip must be MP3 or Ogg inside, not only by name: a text file or a page saved as "bell.mp3"
+ * passes every link check and then never plays. Only the first bytes are read, as players do.
+ */
+export function checkClipContent(clip: string, start: Uint8Array): Finding[] {
+  if (!/\.(mp3|ogg)$/.test(clip) || isMp3OrOgg(start)) return [];
+  const seen = start.length === 0 ? 'it is empty' : `it starts with ${describeBytes(start)}`;
+  return [
+    finding(
+      CLIP_FOLDER + clip,
+      FILE_START,
+      'not-audio',
+      `this clip is neither MP3 nor Ogg inside (an MP3 file starts with "ID3" or an MPEG frame, ` +
+        `an Ogg file with "OggS"), and ${seen}, so it never plays; put the real clip here`,
+    ),
+  ];
+}
+
+function isMp3OrOgg(start: Uint8Array): boolean {
+  const [b0 = 0, b1 = 0, b2 = 0, b3 = 0] = start;
+  const text = String.fromCharCode(b0, b1, b2, b3);
+  // An MP3 without a tag starts with a frame: eleven set bits of sync.
+  return text === 'OggS' || text.startsWith('ID3') || (b0 === 0xff && (b1 & 0xe0) === 0xe0);
+}
+
+/** Printable bytes as quoted text, others in hex: what an author can recognise. */
+function describeBytes(bytes: Uint8Array): string {
+  const printable = bytes.every((byte) => byte >= 0x20 && byte < 0x7f);
+  if (printable) return JSON.stringify(String.fromCharCode(...bytes));
+  return [...bytes].map((byte) => `0x${byte.toString(16).padStart(2, '0')}`).join(' ');
+}

@@ -8,8 +8,10 @@ export interface BundleFiles {
   files: Set<string>;
   /** Every folder, the same way, without a trailing "/". */
   folders: Set<string>;
-  /** The pages to read: .html and .htm files under book/. */
+  /** The book's own pages, the .html and .htm files under book/, which are all checked. */
   pages: string[];
+  /** Other .html and .htm files of the bundle, checked when a link of the book reaches them. */
+  otherPages: string[];
   /** File names directly in audio/, which is all a clip link can name. */
   clips: Set<string>;
   /** The .css files, whose url() and @import load further files. */
@@ -36,21 +38,24 @@ export async function listBundle(folder: string): Promise<BundleFiles> {
 export function bundleOf(paths: Iterable<string>, folders: Set<string> = new Set()): BundleFiles {
   const files = new Set<string>();
   const pages: string[] = [];
+  const otherPages: string[] = [];
   const clips = new Set<string>();
   const styleSheets: string[] = [];
   for (const path of paths) {
     files.add(path);
     // Hidden files (.DS_Store and the like) are no part of the book.
     if (path.startsWith('.') || path.includes('/.')) continue;
-    if (path.startsWith(DEFAULT_BOOK_FOLDER) && /\.html?$/i.test(path)) pages.push(path);
-    else if (/\.css$/i.test(path)) styleSheets.push(path);
+    if (/\.html?$/i.test(path))
+      (path.startsWith(DEFAULT_BOOK_FOLDER) ? pages : otherPages).push(path);
+    if (/\.css$/i.test(path)) styleSheets.push(path);
     else if (path.startsWith(CLIP_FOLDER) && !path.includes('/', CLIP_FOLDER.length)) {
       clips.add(path.slice(CLIP_FOLDER.length));
     }
   }
   pages.sort();
+  otherPages.sort();
   styleSheets.sort();
-  return { files, folders, pages, clips, styleSheets };
+  return { files, folders, pages, otherPages, clips, styleSheets };
 }
 
 function toBundlePath(path: string): string {

@@ -1,7 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLIP_FOLDER } from '../../src/book_layout.ts';
 import { languageOf } from '../../src/link_rules.ts';
-import { checkLang, checkPagePath, checkStartPages, checkUnlinked } from './book_checks.ts';
+import {
+  CLIP_SIGNATURE_LENGTH,
+  checkClipContent,
+  checkLang,
+  checkPagePath,
+  checkStartPages,
+  checkUnlinked,
+} from './book_checks.ts';
 import { type BundleFiles, listBundle } from './bundle_files.ts';
 import { type CssReference, cssReferences } from './css_scan.ts';
 import { lineStarts, positionAt } from './line_index.ts';
@@ -25,12 +33,26 @@ export async function checkBook(folder: string): Promise<BookReport> {
   // Read one by one: pages are small, and measured on 5,000 of them, a synchronous read is several
   // times faster than the thread-pool round trip of an asynchronous one, even with many in flight.
   const scans = new Map<string, PageScan>();
-  for (const page of bundle.pages)
+  for (const page of [...bundle.pages, ...bundle.otherPages])
     scans.set(page, scanPage(readFileSync(join(folder, page), 'utf8')));
   const sheets = new Map<string, StyleSheetScan>();
   for (const sheet of bundle.styleSheets)
     sheets.set(sheet, scanStyleSheet(readFileSync(join(folder, sheet), 'utf8')));
-  return judgeBook(bundle, scans, sheets);
+  const clipStarts = new Map<string, Uint8Array>();
+  for (const clip of bundle.clips)
+    clipStarts.set(clip, fileStart(join(folder, CLIP_FOLDER + clip)));
+  return judgeBook(bundle, scans, sheets, clipStarts);
+}
+
+/** The first bytes of a file, enough to tell its format. */
+function fileStart(file: string): Uint8Array {
+  const bytes = new Uint8Array(CLIP_SIGNATURE_LENGTH);
+  const handle = openSync(file, 'r');
+  try {
+    return bytes.subarray(0, readSync(handle, bytes, 0, bytes.length, 0));
+  } finally {
+    closeSync(handle);
+  }
 }
 
 /** What a style sheet loads, with its lines for positions. */
@@ -48,6 +70,7 @@ export function judgeBook(
   bundle: BundleFiles,
   scans: ReadonlyMap<string, PageScan>,
   sheets: ReadonlyMap<string, StyleSheetScan> = new Map(),
+  clipStarts: ReadonlyMap<string, Uint8Array> = new Map(),
 ): BookReport {
   const findings = checkStartPages(bundle);
   const book: BookIndex = {
@@ -58,7 +81,16 @@ export function judgeBook(
   const reached = new Set<string>();
   const openable: string[] = [];
   let links = 0;
-  for (const path of bundle.pages) {
+  // The book's pages first; a page elsewhere in the bundle joins when a link reaches it.
+  const toJudge = [...bundle.pages];
+  const queued = new Set(toJudge);
+  const judgeWhenReached = (path: string) => {
+    if (queued.has(path) || !scans.has(path)) return;
+    queued.add(path);
+    toJudge.push(path);
+  };
+  for (let next = 0; next < toJudge.length; next++) {
+    const path = toJudge[next] as string;
     const scan = scans.get(path);
     if (!scan) continue;
     const url = pageUrl(path);
@@ -76,7 +108,9 @@ export function judgeBook(
     };
     const take = (outcome: LinkOutcome) => {
       findings.push(...outcome.findings);
-      if (outcome.reached !== null && outcome.reached !== path) reached.add(outcome.reached);
+      if (outcome.reached === null || outcome.reached === path) return;
+      reached.add(outcome.reached);
+      judgeWhenReached(outcome.reached);
     };
     for (const site of scan.links) take(checkLink(site, page, book));
     for (const site of scan.refreshes) take(checkRefresh(site, page, book));
@@ -101,6 +135,7 @@ export function judgeBook(
       findings.push(...checkResource(site, file, book).findings);
     }
   }
+  for (const [clip, start] of clipStarts) findings.push(...checkClipContent(clip, start));
   findings.push(...checkUnlinked(openable, bundle, reached));
-  return { findings, pages: bundle.pages.length, clips: bundle.clips.size, links };
+  return { findings, pages: queued.size, clips: bundle.clips.size, links };
 }

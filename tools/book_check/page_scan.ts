@@ -60,7 +60,18 @@ const SOURCE_ELEMENTS = new Set([
   'input',
 ]);
 /** The attributes whose start the findings point at. */
-const POINTED_AT = new Set(['href', 'action', 'lang', 'src', 'content', 'style', 'poster']);
+const POINTED_AT = new Set([
+  'href',
+  'action',
+  'lang',
+  'src',
+  'srcset',
+  'content',
+  'style',
+  'poster',
+]);
+/** Elements whose `srcset` offers pictures for the web view to choose from. */
+const SRCSET_ELEMENTS = new Set(['img', 'source']);
 
 /** One pass of htmlparser2 over the page: its links, loaded files, anchors, lang and base. */
 export function scanPage(html: string): PageScan {
@@ -132,6 +143,13 @@ export function scanPage(html: string): PageScan {
           const isFrame = name === 'iframe';
           scan.resources.push({ written: `<${name} src>`, href: src, offset: at('src'), isFrame });
         }
+        if (attributes.srcset !== undefined && SRCSET_ELEMENTS.has(name)) {
+          // The web view may pick any of them, by the screen's density or width.
+          const offset = at('srcset');
+          for (const href of srcsetUrls(attributes.srcset)) {
+            scan.resources.push({ written: `<${name} srcset>`, href, offset, isFrame: false });
+          }
+        }
         if (name === 'video' && attributes.poster !== undefined) {
           const offset = at('poster');
           scan.resources.push({
@@ -181,6 +199,34 @@ export function scanPage(html: string): PageScan {
   );
   parser.end(html);
   return scan;
+}
+
+/**
+ * The URLs of a `srcset`, as browsers split it: candidates apart by commas, each a URL (which may
+ * itself hold commas, but ends at a space or at the commas that end it) and its descriptors.
+ */
+export function srcsetUrls(srcset: string): string[] {
+  const urls: string[] = [];
+  let at = 0;
+  while (at < srcset.length) {
+    while (at < srcset.length && /[\s,]/.test(srcset[at] as string)) at++;
+    const start = at;
+    while (at < srcset.length && !/\s/.test(srcset[at] as string)) at++;
+    let url = srcset.slice(start, at);
+    if (url === '') break;
+    if (url.endsWith(',')) url = url.replace(/,+$/, '');
+    else {
+      // Descriptors ("2x", "640w") run to the next comma outside parentheses.
+      let depth = 0;
+      while (at < srcset.length && (srcset[at] !== ',' || depth > 0)) {
+        if (srcset[at] === '(') depth++;
+        else if (srcset[at] === ')') depth = Math.max(0, depth - 1);
+        at++;
+      }
+    }
+    if (url !== '') urls.push(url);
+  }
+  return urls;
 }
 
 /**

@@ -35,15 +35,23 @@ export function summaryOf(report: BookReport): Summary {
 }
 
 export function formatText(findings: readonly ShownFinding[], summary: Summary): string {
-  const lines = findings.map(
-    (found) =>
-      `${found.path}:${found.line}:${found.column}: ${found.severity}: ${found.message} [${found.rule}]`,
-  );
-  lines.push(
+  return `${[...findings.map(findingText), summaryText(summary)].join('\n')}\n`;
+}
+
+/** One finding in the compiler's form that editors and terminals link: "path:line:column: …". */
+export function findingText(found: ShownFinding): string {
+  return `${placeText(found)}: ${found.severity}: ${found.message} [${found.rule}]`;
+}
+
+export function placeText(found: ShownFinding): string {
+  return `${found.path}:${found.line}:${found.column}`;
+}
+
+export function summaryText(summary: Summary): string {
+  return (
     `${count(summary.pages, 'page')}, ${count(summary.clips, 'clip')}, ${count(summary.links, 'link')}: ` +
-      `${count(summary.errors, 'error')}, ${count(summary.warnings, 'warning')}`,
+    `${count(summary.errors, 'error')}, ${count(summary.warnings, 'warning')}`
   );
-  return `${lines.join('\n')}\n`;
 }
 
 export function formatJson(findings: readonly ShownFinding[], summary: Summary): string {

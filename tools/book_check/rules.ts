@@ -49,6 +49,10 @@ export const RULES = {
     severity: 'error',
     about: 'a link starting with "//", which is no web link inside the iOS app',
   },
+  'not-audio': {
+    severity: 'error',
+    about: 'a clip in audio/ that is neither MP3 nor Ogg inside (by its first bytes)',
+  },
   'invalid-url': { severity: 'error', about: 'a link that is not a valid URL' },
   'script-link': {
     severity: 'warning',
