@@ -13,6 +13,10 @@ function appModuleUrl(): string {
   return url;
 }
 
-installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
-const system = runningSystem();
-void earlyStart(system, earlyReadsOn(system), () => import(/* @vite-ignore */ appModuleUrl()));
+// A page's script can send the book frame to the shell's own address. The shell shown there starts
+// nothing: two readers in one tab would re-issue each other's navigations for good.
+if (window === window.top) {
+  installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
+  const system = runningSystem();
+  void earlyStart(system, earlyReadsOn(system), () => import(/* @vite-ignore */ appModuleUrl()));
+}

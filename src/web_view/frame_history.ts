@@ -1,3 +1,4 @@
+import { historyOf, navigationOf } from './frame_realm';
 import { type FrameWindow, frameWindow, type HistoryMode } from './links_and_forms';
 
 /** How the frame steps back one entry. */
@@ -22,7 +23,7 @@ export class FrameHistory {
 
   /** Called as the web view itself sends a frame, the book frame or one nested in it, to a new entry. */
   noteNavigation(win: FrameWindow, mode: HistoryMode): void {
-    const navigation = win.navigation;
+    const navigation = navigationOf(win);
     if (!navigation) {
       // history.back() steps the tab's joint history, so a nested frame's entry counts as well.
       if (mode === 'push') this.counted++;
@@ -41,11 +42,11 @@ export class FrameHistory {
   watchDocument(win: FrameWindow): void {
     const inBookFrame = win === this.iframe.contentWindow;
     if (inBookFrame) this.unlisted = 0;
-    const history = win.history;
+    const history = historyOf(win);
     const push = history.pushState;
     history.pushState = (...args: Parameters<History['pushState']>) => {
       push.apply(history, args);
-      const navigation = win.navigation;
+      const navigation = navigationOf(win);
       if (!navigation) this.noteNavigation(win, 'push');
       else if (inBookFrame && navigation.currentEntry?.url !== win.location.href) this.unlisted++;
     };
@@ -55,7 +56,8 @@ export class FrameHistory {
     const win = frameWindow(this.iframe);
     if (!win) return false;
     if (this.showsForeignPage()) return this.counted > 0;
-    return win.navigation ? win.navigation.canGoBack || this.unlisted > 0 : this.counted > 0;
+    const navigation = navigationOf(win);
+    return navigation ? navigation.canGoBack || this.unlisted > 0 : this.counted > 0;
   }
 
   /**
@@ -68,7 +70,7 @@ export class FrameHistory {
     this.counted = Math.max(0, this.counted - 1);
     // The shell pushes no entries of its own, so the tab's last entry is the frame's.
     if (this.showsForeignPage()) return { by: 'tab history' };
-    const navigation = win.navigation;
+    const navigation = navigationOf(win);
     if (navigation && this.unlisted > 0) {
       // The entries the Navigation API does not list are the newest: the history steps to them.
       this.unlisted--;

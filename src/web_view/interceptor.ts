@@ -1,3 +1,4 @@
+import { navigationOf } from './frame_realm';
 import {
   type FrameWindow,
   type HistoryMode,
@@ -40,7 +41,7 @@ export class NavigationInterceptor {
 
   attach(win: FrameWindow, doc: Document): void {
     this.routeWindowOpen(win, () => win);
-    const navigation = win.navigation;
+    const navigation = navigationOf(win);
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions = { last: null as SubmissionSeen | null };
     this.interceptLinksAndForms(win, doc, { navigationApi: Boolean(navigation), submissions });

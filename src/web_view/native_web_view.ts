@@ -26,6 +26,7 @@ import { FrameHistory } from './frame_history';
 import { type NavigationDecision, NavigationInterceptor } from './interceptor';
 import { type FrameWindow, frameWindow } from './links_and_forms';
 import type { Reissuer } from './reissue';
+import { isShellDocument } from './shell_document';
 
 export type { NavigationDecision } from './interceptor';
 
@@ -96,7 +97,8 @@ export class NativeWebView {
 
   constructor(readonly options: NativeWebViewOptions) {
     const { initialFile, settings, accessibleName } = options;
-    const root = bundleRoot(document.URL);
+    const shellUrl = document.URL;
+    const root = bundleRoot(shellUrl);
     this.decider = new Promise((resolve) => {
       this.deciderReady = resolve;
     });
@@ -119,6 +121,9 @@ export class NativeWebView {
       async (url) => {
         // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
         const { handler, controller, reissuer } = await this.decider;
+        // Not the router's to decide: the shell is no page of the book, and the frame never shows it.
+        if (url !== null && isShellDocument(url, shellUrl, root))
+          return { decision: 'cancel', reissuer };
         if (!settings.navigationInterception) return { decision: 'allow', reissuer };
         const reported = url === null ? null : toReportedUrl(url, root);
         return { decision: await handler(controller, { url: reported }), reissuer };

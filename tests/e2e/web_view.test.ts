@@ -104,9 +104,13 @@ const MODES: Mode[] = [
 async function reader(
   newReader: NewReader,
   firstPage = START_PAGE,
-  { pageScript }: Pick<Mode, 'pageScript'> = {},
+  { pageScript, shellScript }: Pick<ReaderOptions, 'pageScript' | 'shellScript'> = {},
 ): Promise<Reader> {
-  const r = await newReader({ pages, ...(pageScript ? { pageScript } : {}) });
+  const r = await newReader({
+    pages,
+    ...(pageScript ? { pageScript } : {}),
+    ...(shellScript ? { shellScript } : {}),
+  });
   // A page of the reader's origin before it, so that a step back out of the reader shows.
   await r.goto(new URL(`${DEFAULT_BOOK_PATH}plain.html`, r.url).href);
   await r.open();
@@ -123,6 +127,23 @@ async function tapIn(r: Reader, path: string, selector: string): Promise<void> {
   }, `${selector} in a frame showing ${path}`);
   await r.tapAt([point]);
 }
+
+/** Taps a link to `href` that the test adds to the page shown. */
+async function tapTo(r: Reader, href: string): Promise<void> {
+  await r.book((to) => {
+    const link = document.createElement('a');
+    link.id = 'planted';
+    link.href = to;
+    link.textContent = 'planted';
+    link.style.cssText = 'display:block;padding:20px;font-size:24px';
+    document.body.prepend(link);
+  }, href);
+  await r.tap('#planted');
+}
+
+/** Whether the page shown has the Navigation API. */
+const hasNavigationApi = (r: Reader) =>
+  r.book(() => typeof Navigation === 'function' && window.navigation instanceof Navigation);
 
 /** A mark left in a page's window: it stays only while the document does. */
 type Marked = Window & { mark?: string };
@@ -431,4 +452,70 @@ describe('going back, as the controller does it', () => {
     });
     expect(settled).toBe(true);
   });
+});
+
+type Framed = Window & { framedShells?: number };
+
+/** Run first in every copy of the shell: counts, in the reader's window, the copies inside its frame. */
+function countFramedShells(): void {
+  if (window === window.top) return;
+  const top = window.top as Framed;
+  top.framedShells = (top.framedShells ?? 0) + 1;
+}
+
+describe("the reader's own shell", () => {
+  for (const mode of MODES)
+    (mode.name.startsWith('without')
+      ? failsIn(['chromium', 'webkit', 'webkit-navigation-api'], mode.test)
+      : mode.test
+    ).for(['/', '/index.html?again#top'])(
+      `${mode.name}: a script that sends the frame to %s starts no reader in it, and the book goes on`,
+      async (href, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, { shellScript: countFramedShells });
+        const api = await hasNavigationApi(r);
+        await r.book((to) => {
+          location.href = to;
+        }, href);
+        // Without the Navigation API nothing stops it beforehand: the shell comes, starts nothing,
+        // and is undone.
+        if (!api)
+          await waitFor(
+            () => r.shell(() => (window as Framed).framedShells === 1),
+            'the shell in the frame',
+          );
+        await r.waitForBookPage(pagePath(START_PAGE));
+        await r.tap('#clip');
+        await r.waitForPlays(1);
+        await r.settle();
+
+        expect(await r.framePaths()).toEqual([pagePath(START_PAGE)]);
+        expect(await r.errors()).toEqual([]);
+      },
+    );
+});
+
+/** Pages that take the names the controller once read off the page's window. */
+const ownGlobals = {
+  'own_navigation_function.html': html('<script>function navigation() {}</script><p>own</p>'),
+  'own_navigation_element.html': html(
+    '<nav>own</nav><script>var navigation = document.querySelector("nav");</script>',
+  ),
+  'own_history_function.html': html('<script>function history() {}</script><p>own</p>'),
+};
+
+describe("a page's own globals", () => {
+  for (const mode of MODES)
+    mode.test.for(Object.keys(ownGlobals))(
+      `${mode.name}, %s: the back key steps back to the page before`,
+      async (page, { newReader }) => {
+        const r = await newReader({ pages: { ...pages, ...ownGlobals } });
+        await r.open();
+        await tapTo(r, page);
+        await r.waitForBookPage(pagePath(page));
+        await r.pressBackKey();
+        await r.waitForBookPage(pagePath(START_PAGE));
+        expect(await r.topUrl()).toBe(r.url);
+        expect(await r.errors()).toEqual([]);
+      },
+    );
 });
