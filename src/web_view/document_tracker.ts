@@ -15,8 +15,14 @@ const WATCH_MS = 10_000;
  */
 export class DocumentTracker {
   private readonly handedOn = new WeakSet<Document>();
+  /** Frames whose page of another origin has been reported, until they show a readable one. */
+  private readonly foreign = new WeakSet<HTMLIFrameElement>();
 
-  constructor(private readonly onDocument: (win: FrameWindow, doc: Document) => void) {}
+  constructor(
+    private readonly onDocument: (win: FrameWindow, doc: Document) => void,
+    /** A frame has come to show a page of another origin, whose document cannot be read. */
+    private readonly onForeignPage: (win: FrameWindow) => void = () => {},
+  ) {}
 
   follow(iframe: HTMLIFrameElement): void {
     iframe.addEventListener('load', () => this.handOn(iframe));
@@ -48,9 +54,14 @@ export class DocumentTracker {
   private handOn(iframe: HTMLIFrameElement): void {
     const win = frameWindow(iframe);
     const doc = iframe.contentDocument;
+    if (win && !doc && !this.foreign.has(iframe)) {
+      this.foreign.add(iframe);
+      this.onForeignPage(win);
+    }
     // A page of another origin has no document to read; the initial empty document is no page.
     if (!win || !doc || this.handedOn.has(doc) || doc.URL === 'about:blank') return;
     this.handedOn.add(doc);
+    this.foreign.delete(iframe);
     win.addEventListener('pagehide', () => this.watch(iframe, doc));
     this.onDocument(win, doc);
     this.followNestedFrames(doc);

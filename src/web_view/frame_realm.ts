@@ -25,3 +25,11 @@ export function historyOf(win: FrameWindow): History {
 export function navigationOf(win: FrameWindow): Navigation | null {
   return navigationGetter?.call(win) ?? null;
 }
+
+// Taken from the shell's realm: the web view wraps a frame's own steps to watch them.
+const go = History.prototype.go;
+
+/** Steps the frame's history by `delta`, past anything a page or the web view put over its `go`. */
+export function goInHistory(win: FrameWindow, delta: number): void {
+  go.call(historyOf(win), delta);
+}

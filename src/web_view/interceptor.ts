@@ -2,6 +2,7 @@ import { navigationOf } from './frame_realm';
 import {
   type FrameWindow,
   type HistoryMode,
+  type LinkSeen,
   linkKind,
   linkOf,
   resolveForOpen,
@@ -112,20 +113,18 @@ export class NavigationInterceptor {
     options: { navigationApi: boolean; submissions: { last: SubmissionSeen | null } },
   ): void {
     const onLinkActivation = (event: MouseEvent) => {
-      const link = linkOf(event.target, win);
+      const link = linkOf(event, win);
       if (!link || event.defaultPrevented) return;
       const href = link.href;
       if (linkKind(href, win.location.protocol) === 'script') return;
-      if (options.navigationApi && link.hasAttribute('download') && !opensElsewhere(event, link)) {
-        return;
-      }
+      if (options.navigationApi && link.download && !opensElsewhere(event, link)) return;
       event.preventDefault();
       // As the navigate event would have it: a link to the page itself takes the place of its entry.
       const mode: HistoryMode =
         options.navigationApi && href === win.location.href ? 'replace' : 'push';
       this.decide(href, (reissuer) => reissuer.navigate(win, href, mode));
     };
-    const opensElsewhere = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement) =>
+    const opensElsewhere = (event: MouseEvent, link: LinkSeen) =>
       !targetsSelf(link.target, doc, win) ||
       event.ctrlKey ||
       event.metaKey ||
@@ -163,20 +162,55 @@ interface SubmissionSeen {
 /**
  * Adds `listener` for `type` in the window's bubble phase, and moves it to the end of the window's
  * listeners as each such event starts (in its capture phase): a page's own window listeners, added
- * later, then run before it.
+ * later, then run before it. A page handler that stops the event's propagation keeps it from
+ * there: the listener then takes it right after that handler, before the browser acts on it.
  */
 function lastOnWindow<K extends 'click' | 'auxclick' | 'submit'>(
   win: FrameWindow,
   type: K,
   listener: (event: WindowEventMap[K]) => void,
 ): void {
-  win.addEventListener(type, listener);
+  const taken = new WeakSet<Event>();
+  const once = (event: WindowEventMap[K]) => {
+    if (taken.has(event)) return;
+    taken.add(event);
+    listener(event);
+  };
+  win.addEventListener(type, once);
   win.addEventListener(
     type,
-    () => {
-      win.removeEventListener(type, listener);
-      win.addEventListener(type, listener);
+    (event) => {
+      win.removeEventListener(type, once);
+      win.addEventListener(type, once);
+      whenStopped(event, () => once(event));
     },
     { capture: true },
   );
+}
+
+/**
+ * Calls `then` once a handler of the event's has stopped its propagation, as soon as that handler
+ * returns: a microtask, which the browser runs between one handler and the next.
+ */
+function whenStopped(event: Event, then: () => void): void {
+  const later = () => queueMicrotask(then);
+  for (const name of ['stopPropagation', 'stopImmediatePropagation'] as const) {
+    const stop = event[name];
+    Object.defineProperty(event, name, {
+      configurable: true,
+      value: () => {
+        stop.call(event);
+        later();
+      },
+    });
+  }
+  const cancelBubble = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble');
+  Object.defineProperty(event, 'cancelBubble', {
+    configurable: true,
+    get: () => cancelBubble?.get?.call(event),
+    set: (value: boolean) => {
+      cancelBubble?.set?.call(event, value);
+      if (value) later();
+    },
+  });
 }

@@ -13,13 +13,38 @@ export function frameWindow(iframe: HTMLIFrameElement): FrameWindow | null {
   return iframe.contentWindow as FrameWindow | null;
 }
 
-export function linkOf(
-  target: EventTarget | null,
-  win: FrameWindow,
-): HTMLAnchorElement | HTMLAreaElement | null {
-  if (!(target instanceof win.Element)) return null;
-  const link = target.closest('a[href], area[href]');
-  return link instanceof win.HTMLAnchorElement || link instanceof win.HTMLAreaElement ? link : null;
+/** A link that an event reached: where it goes, and in which frame. */
+export interface LinkSeen {
+  /** Resolved against the page's base, as the browser follows it. */
+  href: string;
+  target: string;
+  download: boolean;
+}
+
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/**
+ * The link an activation reached, at any depth of open shadow roots: an HTML link or area, or an
+ * SVG link, whose `href` is an animated string.
+ */
+export function linkOf(event: Event, win: FrameWindow): LinkSeen | null {
+  for (const node of event.composedPath()) {
+    if (node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement) {
+      if (!node.hasAttribute('href')) continue;
+      return { href: node.href, target: node.target, download: node.hasAttribute('download') };
+    }
+    if (node instanceof win.SVGAElement) {
+      if (!node.hasAttribute('href') && !node.hasAttributeNS(XLINK, 'href')) continue;
+      try {
+        const href = new win.URL(node.href.baseVal, node.baseURI).href;
+        return { href, target: node.target.baseVal, download: node.hasAttribute('download') };
+      } catch {
+        // An address no browser can follow is no navigation.
+        return null;
+      }
+    }
+  }
+  return null;
 }
 
 /** Whether a link or form target names this frame: no target, "_self", or the frame's own name. */

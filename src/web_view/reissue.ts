@@ -22,7 +22,7 @@ export class Reissuer {
   }
 
   navigate(win: FrameWindow, url: string, mode: HistoryMode): void {
-    this.history.noteNavigation(win, mode);
+    this.history.noteNavigation(win, mode, url);
     const navigation = navigationOf(win);
     if (navigation) {
       const info = this.permitsOf(win.document).issue(url);
@@ -50,7 +50,7 @@ export class Reissuer {
       this.navigate(win, url, 'push');
       return;
     }
-    this.history.noteNavigation(win, 'push');
+    this.history.noteNavigation(win, 'push', url);
     if (navigationOf(win)) this.permitsOf(win.document).issueForSubmission(url);
     const saved = ['action', 'method', 'target'].map(
       (name) => [name, form.getAttribute(name)] as const,

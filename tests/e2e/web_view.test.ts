@@ -46,6 +46,10 @@ const pages = {
       });
     </script>`),
   'plain.html': html('<p>plain</p>'),
+  'form.html': html(
+    '<form id="form" method="post" action="other.html"><button>send</button></form>',
+  ),
+  'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
   'scripted.html': html(`
     <a id="page" href="other.html">page</a>
     <a id="clip" href="../audio/en_bell.mp3">clip</a>
@@ -342,6 +346,7 @@ describe('the back key', () => {
       how: 'a data: page replaced the only entry',
       steps: (r: Reader) => r.book(() => location.replace('data:text/html,<p>data page</p>')),
       backs: 1,
+      byScript: true,
     },
     { how: 'a data: page was tapped to and left', steps: (r: Reader) => r.tap('#data'), backs: 2 },
   ];
@@ -350,8 +355,30 @@ describe('the back key', () => {
       `${mode.name}, $how: the reader leaves once no page is behind`,
       async (way, { newReader }) => {
         const r = await reader(newReader, START_PAGE, mode);
+        const api = await hasNavigationApi(r);
+        await r.book(mark);
         await way.steps(r);
-        await waitFor(async () => (await r.bookUrl()).startsWith('data:'), 'the data: page shown');
+        // Without the Navigation API a script's navigation cannot be held back. Where the data: page
+        // has another origin (Chromium), its address cannot be read: it is undone, and the book's
+        // page comes again in its place. Where the shell can read it (WebKit), it is routed once
+        // shown, and the rules allow it.
+        if (way.byScript && !api)
+          await waitFor(
+            async () =>
+              (await r.shell(
+                () =>
+                  document.querySelector('iframe')?.contentDocument?.URL.startsWith('data:') ??
+                  false,
+              )) ||
+              ((await r.framePath()) === pagePath('index.html') &&
+                (await r.book(marked)) !== 'kept'),
+            'the data: page undone, or routed',
+          );
+        else
+          await waitFor(
+            async () => (await r.bookUrl()).startsWith('data:'),
+            'the data: page shown',
+          );
         for (let back = 1; back < way.backs; back++) {
           await r.pressBackKey();
           await r.waitForBookPage(pagePath('index.html'));
@@ -465,10 +492,7 @@ function countFramedShells(): void {
 
 describe("the reader's own shell", () => {
   for (const mode of MODES)
-    (mode.name.startsWith('without')
-      ? failsIn(['chromium', 'webkit', 'webkit-navigation-api'], mode.test)
-      : mode.test
-    ).for(['/', '/index.html?again#top'])(
+    mode.test.for(['/', '/index.html?again#top'])(
       `${mode.name}: a script that sends the frame to %s starts no reader in it, and the book goes on`,
       async (href, { newReader }) => {
         const r = await reader(newReader, START_PAGE, { shellScript: countFramedShells });
@@ -516,6 +540,94 @@ describe("a page's own globals", () => {
         await r.waitForBookPage(pagePath(START_PAGE));
         expect(await r.topUrl()).toBe(r.url);
         expect(await r.errors()).toEqual([]);
+      },
+    );
+});
+
+interface BackCountCase {
+  how: string;
+  /** From the first page, with the plain page of the reader's origin behind the reader. */
+  steps: (r: Reader) => Promise<void>;
+  /** The pages each back key shows, after which the next one leaves the reader. */
+  backTo: string[];
+}
+
+const BACK_COUNT_CASES: BackCountCase[] = [
+  {
+    how: 'a POST form sent',
+    steps: async (r) => {
+      await tapTo(r, 'form.html');
+      await r.waitForBookPage(pagePath('form.html'));
+      await r.tap('#form button');
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: ['form.html', START_PAGE],
+  },
+  {
+    how: "the page's own history.back()",
+    steps: async (r) => {
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+      await r.book(() => history.back());
+      await r.waitForBookPage(pagePath(START_PAGE));
+    },
+    backTo: [],
+  },
+  {
+    how: "the page's own history.go(-2)",
+    steps: async (r) => {
+      await tapTo(r, 'other.html');
+      await r.waitForBookPage(pagePath('other.html'));
+      await tapTo(r, 'plain.html');
+      await r.waitForBookPage(pagePath('plain.html'));
+      await r.book(() => history.go(-2));
+      await r.waitForBookPage(pagePath(START_PAGE));
+    },
+    backTo: [],
+  },
+  {
+    how: 'two clicks on a page link in one task',
+    steps: async (r) => {
+      await r.book(() => {
+        const link = document.querySelector<HTMLAnchorElement>('#page');
+        link?.click();
+        link?.click();
+      });
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: [START_PAGE],
+  },
+  {
+    how: 'a page that pushes an entry as it loads',
+    steps: async (r) => {
+      await tapTo(r, 'pushes.html');
+      await waitFor(async () => (await r.framePath()) === pagePath('pushes.html#pushed'), 'pushed');
+    },
+    backTo: ['pushes.html', START_PAGE],
+  },
+  {
+    how: "the page's own scripted Next",
+    steps: (r) => r.goTo('other.html'),
+    backTo: [START_PAGE],
+  },
+];
+
+describe('the back count', () => {
+  for (const mode of MODES)
+    mode.test.for(BACK_COUNT_CASES)(
+      `${mode.name}, after $how: each back key steps back one page, and on the first it leaves`,
+      async (way, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await way.steps(r);
+        for (const page of way.backTo) {
+          await r.pressBackKey();
+          await waitFor(
+            async () => (await r.framePath()) === pagePath(page) && (await r.topUrl()) === r.url,
+            `back on ${page}`,
+          );
+        }
+        await r.pressBackKey();
+        await waitFor(() => r.hasLeft(), 'the reader left');
       },
     );
 });
