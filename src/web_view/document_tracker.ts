@@ -22,6 +22,8 @@ export class DocumentTracker {
     private readonly onDocument: (win: FrameWindow, doc: Document) => void,
     /** A frame has come to show a page of another origin, whose document cannot be read. */
     private readonly onForeignPage: (win: FrameWindow) => void = () => {},
+    /** A document handed on has been rewritten by `document.open()`: a new root, no listeners. */
+    private readonly onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
   ) {}
 
   follow(iframe: HTMLIFrameElement): void {
@@ -64,12 +66,15 @@ export class DocumentTracker {
     this.foreign.delete(iframe);
     win.addEventListener('pagehide', () => this.watch(iframe, doc));
     this.onDocument(win, doc);
-    this.followNestedFrames(doc);
+    this.followNestedFrames(win, doc);
   }
 
-  private followNestedFrames(doc: Document): void {
+  private followNestedFrames(win: FrameWindow, doc: Document): void {
     const followed = new WeakSet<HTMLIFrameElement>();
-    const look = () => {
+    const look = (records: MutationRecord[] = []) => {
+      // Only document.open() takes a page's root away (a page that removes it itself is told too).
+      if (records.some((record) => record.target === doc && record.removedNodes.length > 0))
+        this.onRewritten(win, doc);
       for (const nested of doc.querySelectorAll('iframe')) {
         if (followed.has(nested)) continue;
         followed.add(nested);

@@ -22,22 +22,30 @@ export interface LinkSeen {
 }
 
 const XLINK = 'http://www.w3.org/1999/xlink';
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /**
- * The link an activation reached, at any depth of open shadow roots: an HTML link or area, or an
- * SVG link, whose `href` is an animated string.
+ * The link on an event's path, at any depth of open shadow roots: an HTML link or area, or an SVG
+ * link, whose `href` is an animated string. Known by name and namespace, not by constructor: an
+ * element need not be of the realm that the frame's window names at the time.
  */
-export function linkOf(event: Event, win: FrameWindow): LinkSeen | null {
-  for (const node of event.composedPath()) {
-    if (node instanceof win.HTMLAnchorElement || node instanceof win.HTMLAreaElement) {
-      if (!node.hasAttribute('href')) continue;
-      return { href: node.href, target: node.target, download: node.hasAttribute('download') };
+export function linkOf(path: readonly EventTarget[]): LinkSeen | null {
+  for (const node of path) {
+    if ((node as Node).nodeType !== 1) continue;
+    const element = node as Element;
+    const html = element.namespaceURI === HTML_NS;
+    if (html && (element.localName === 'a' || element.localName === 'area')) {
+      if (!element.hasAttribute('href')) continue;
+      const link = element as HTMLAnchorElement | HTMLAreaElement;
+      return { href: link.href, target: link.target, download: link.hasAttribute('download') };
     }
-    if (node instanceof win.SVGAElement) {
-      if (!node.hasAttribute('href') && !node.hasAttributeNS(XLINK, 'href')) continue;
+    if (element.namespaceURI === SVG_NS && element.localName === 'a') {
+      if (!element.hasAttribute('href') && !element.hasAttributeNS(XLINK, 'href')) continue;
+      const link = element as SVGAElement;
       try {
-        const href = new win.URL(node.href.baseVal, node.baseURI).href;
-        return { href, target: node.target.baseVal, download: node.hasAttribute('download') };
+        const href = new URL(link.href.baseVal, link.baseURI).href;
+        return { href, target: link.target.baseVal, download: link.hasAttribute('download') };
       } catch {
         // An address no browser can follow is no navigation.
         return null;

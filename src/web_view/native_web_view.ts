@@ -159,6 +159,13 @@ export class NativeWebView {
         }
       },
       (win) => late?.arrived(win, null),
+      // document.open() takes every listener off the document and its window, and its root.
+      (win, doc) => {
+        if (!settings.zoom) disableZoom(doc);
+        forwardBackKeys(win);
+        history.watchChanges(win);
+        interceptor.listenAgain(doc);
+      },
     );
     // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
     // into the book frame while that shows a page it can read.
@@ -231,11 +238,14 @@ function disableZoom(doc: Document): void {
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */
 function forwardBackKeys(win: FrameWindow): void {
-  win.addEventListener('keydown', (event) => {
-    if (!isBackKeyEvent(event)) return;
-    event.preventDefault();
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
-  });
+  // One listener for every page, so that adding it again to a window that kept it adds nothing.
+  win.addEventListener('keydown', forwardBackKey);
+}
+
+function forwardBackKey(event: KeyboardEvent): void {
+  if (!isBackKeyEvent(event)) return;
+  event.preventDefault();
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
 }
 
 /** The view made ahead of the screen, until the screen's web view takes it. */

@@ -15,6 +15,9 @@ import {
   waitFor,
 } from './reader_harness';
 
+/** A web link that pages hide from a plain look at their links. */
+const HIDDEN_WEB_LINK = 'http://hidden.invalid/page';
+
 /** What these tests read: the first page links to every kind; ".mp3" marks what must not load. */
 const pages = {
   'index.html': html(`
@@ -50,6 +53,18 @@ const pages = {
     '<form id="form" method="post" action="other.html"><button>send</button></form>',
   ),
   'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
+  'svg.html': html(`<svg width="240" height="140">
+    <a id="svg-web" href="${HIDDEN_WEB_LINK}"><rect width="240" height="60" fill="#ddd"/></a>
+    <a id="svg-clip" href="../audio/en_bell.mp3"><rect y="80" width="240" height="60" fill="#bbb"/></a>
+  </svg>`),
+  'shadow.html': html(`<div id="host"></div><script>
+    document.querySelector('#host').attachShadow({ mode: 'open' }).innerHTML =
+      '<a href="ru/index.html" style="display:block;width:240px;height:60px;background:#ddd">ru</a>';
+  </script>`),
+  'stops.html':
+    html(`<a id="web" href="${HIDDEN_WEB_LINK}" style="display:block;padding:20px">web</a>
+    <script>document.addEventListener('click', (event) => event.stopPropagation());</script>`),
+  'refresh.html': html('<meta http-equiv="refresh" content="0; url=ru/index.html"><p>refresh</p>'),
   'scripted.html': html(`
     <a id="page" href="other.html">page</a>
     <a id="clip" href="../audio/en_bell.mp3">clip</a>
@@ -628,6 +643,102 @@ describe('the back count', () => {
         }
         await r.pressBackKey();
         await waitFor(() => r.hasLeft(), 'the reader left');
+      },
+    );
+});
+
+interface HiddenTap {
+  page: string;
+  /** Taps what navigates, and waits for what the router makes of it. */
+  tap: (r: Reader) => Promise<void>;
+}
+
+const waitForWebLink = (r: Reader) =>
+  waitFor(async () => (await r.windowOpens()).includes(HIDDEN_WEB_LINK), 'the web link handed on');
+
+const HIDDEN_TAPS: (HiddenTap & { name: string })[] = [
+  {
+    name: 'an SVG link to a web site',
+    page: 'svg.html',
+    tap: async (r) => {
+      await tapIn(r, pagePath('svg.html'), '#svg-web');
+      await waitForWebLink(r);
+    },
+  },
+  {
+    name: 'an SVG link to a clip',
+    page: 'svg.html',
+    tap: async (r) => {
+      await tapIn(r, pagePath('svg.html'), '#svg-clip');
+      await r.waitForPlays(1);
+    },
+  },
+  {
+    name: 'a web link on a page that stops the propagation of clicks',
+    page: 'stops.html',
+    tap: async (r) => {
+      await r.tap('#web');
+      await waitForWebLink(r);
+    },
+  },
+];
+
+describe('taps a page hides', () => {
+  for (const mode of MODES)
+    mode.test.for(HIDDEN_TAPS)(
+      `${mode.name}, $name: asked, and the book stays on its page`,
+      async (hidden, { newReader }) => {
+        const r = await reader(newReader, hidden.page, mode);
+        await r.book(mark);
+        await hidden.tap(r);
+        await r.settle();
+        expect(await r.framePath()).toBe(pagePath(hidden.page));
+        expect(await r.book(marked)).toBe('kept');
+      },
+    );
+
+  for (const mode of MODES)
+    mode.test.for([
+      {
+        name: 'a link in a shadow root',
+        go: async (r: Reader) => {
+          await r.goTo('shadow.html');
+          await r.tap('#host');
+        },
+      },
+      { name: 'a meta refresh', go: (r: Reader) => tapTo(r, 'refresh.html') },
+    ])(
+      `${mode.name}, $name to the Russian edition: shown, and stored`,
+      async (way, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await way.go(r);
+        await r.waitForBookPage(pagePath('ru/index.html'));
+        await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the edition stored');
+      },
+    );
+});
+
+describe('a page rewritten by document.open()', () => {
+  for (const mode of MODES)
+    mode.test(
+      `${mode.name}: its web links are asked, and the back key pressed in it goes back`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await r.tap('#page');
+        await r.waitForBookPage(pagePath('other.html'));
+        await r.book((href) => {
+          document.open();
+          document.write(
+            `<!doctype html><a id="web" href="${href}" style="display:block;padding:20px">web</a>`,
+          );
+          document.close();
+        }, HIDDEN_WEB_LINK);
+        await r.tap('#web');
+        await waitForWebLink(r);
+        expect(await r.framePath()).toBe(pagePath('other.html'));
+
+        await r.pressKey('Escape');
+        await r.waitForBookPage(pagePath(START_PAGE));
       },
     );
 });
