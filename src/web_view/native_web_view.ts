@@ -158,7 +158,12 @@ export class NativeWebView {
           painted = null;
         }
       },
-      (win) => late?.arrived(win, null),
+      (win) => {
+        // Keys pressed in a page the shell cannot read (an error page, say) never reach it: the
+        // shell takes the keyboard back, so that the back key still answers.
+        if (document.activeElement === iframe) iframe.blur();
+        late?.arrived(win, null);
+      },
       // document.open() takes every listener off the document and its window, and its root.
       (win, doc) => {
         if (!settings.zoom) disableZoom(doc);

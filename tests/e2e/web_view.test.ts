@@ -123,10 +123,15 @@ const MODES: Mode[] = [
 async function reader(
   newReader: NewReader,
   firstPage = START_PAGE,
-  { pageScript, shellScript }: Pick<ReaderOptions, 'pageScript' | 'shellScript'> = {},
+  {
+    pageScript,
+    shellScript,
+    files,
+  }: Pick<ReaderOptions, 'pageScript' | 'shellScript' | 'files'> = {},
 ): Promise<Reader> {
   const r = await newReader({
     pages,
+    ...(files ? { files } : {}),
     ...(pageScript ? { pageScript } : {}),
     ...(shellScript ? { shellScript } : {}),
   });
@@ -739,6 +744,33 @@ describe('a page rewritten by document.open()', () => {
 
         await r.pressKey('Escape');
         await r.waitForBookPage(pagePath(START_PAGE));
+      },
+    );
+});
+
+describe('a page whose connection drops', () => {
+  for (const mode of MODES)
+    mode.test(
+      `${mode.name}: the back key pressed on what the frame shows then still answers`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, START_PAGE, {
+          files: { [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true } },
+        });
+        await tapTo(r, 'dropped.html');
+        // Chromium shows an error page of its own, of another origin; WebKit stays on the page.
+        if (engineName === 'chromium')
+          await waitFor(
+            () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
+            'the error page',
+          );
+        else await r.settle();
+        await r.pressKey('Escape');
+        await waitFor(
+          async () =>
+            (await r.hasLeft()) ||
+            ((await r.framePath()) === pagePath(START_PAGE) && (await r.topUrl()) === r.url),
+          'back on the first page, or out of the reader',
+        );
       },
     );
 });
