@@ -8,8 +8,13 @@ import type { FrameWindow } from './links_and_forms';
 
 type WindowGetter<T> = (this: Window) => T;
 
+// Tools that share the reader's modules import this one where there is no window.
+const shell: Window | undefined = globalThis.window;
+
 function getterOf<T>(name: 'history' | 'navigation'): WindowGetter<T> | undefined {
-  return Object.getOwnPropertyDescriptor(window, name)?.get as WindowGetter<T> | undefined;
+  return (shell && Object.getOwnPropertyDescriptor(shell, name)?.get) as
+    | WindowGetter<T>
+    | undefined;
 }
 
 const historyGetter = getterOf<History>('history');
@@ -27,9 +32,10 @@ export function navigationOf(win: FrameWindow): Navigation | null {
 }
 
 // Taken from the shell's realm: the web view wraps a frame's own steps to watch them.
-const go = History.prototype.go;
+const go = globalThis.History?.prototype.go;
 
 /** Steps the frame's history by `delta`, past anything a page or the web view put over its `go`. */
 export function goInHistory(win: FrameWindow, delta: number): void {
-  go.call(historyOf(win), delta);
+  if (go) go.call(historyOf(win), delta);
+  else historyOf(win).go(delta);
 }
