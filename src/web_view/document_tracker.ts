@@ -71,10 +71,7 @@ export class DocumentTracker {
 
   private followNestedFrames(win: FrameWindow, doc: Document): void {
     const followed = new WeakSet<HTMLIFrameElement>();
-    const look = (records: MutationRecord[] = []) => {
-      // Only document.open() takes a page's root away (a page that removes it itself is told too).
-      if (records.some((record) => record.target === doc && record.removedNodes.length > 0))
-        this.onRewritten(win, doc);
+    const look = () => {
       for (const nested of doc.querySelectorAll('iframe')) {
         if (followed.has(nested)) continue;
         followed.add(nested);
@@ -84,5 +81,11 @@ export class DocumentTracker {
     // A new document is handed on while still empty: its frames are found as they are added.
     new MutationObserver(look).observe(doc, { childList: true, subtree: true });
     look();
+    // Only document.open() takes a page's root away (a page that removes it itself is told too).
+    // The records' nodes are never read here: a node first touched from the shell would take the
+    // shell's prototypes, and the page's own instanceof checks would fail on it.
+    new MutationObserver((records) => {
+      if (records.some((record) => record.removedNodes.length > 0)) this.onRewritten(win, doc);
+    }).observe(doc, { childList: true });
   }
 }
