@@ -16,12 +16,17 @@ function appModuleUrl(): string {
   return url;
 }
 
-installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
-const system = runningSystem();
-const reads = beginStartUp({
-  systemChrome: systemChromeOn(system),
-  preferenceDisk: preferenceDiskOn(system),
-  packageInfo: packageInfoOn(system),
-});
-handOverStartReads(reads);
-void earlyStart(system, reads, () => import(/* @vite-ignore */ appModuleUrl()));
+// A page's script can send the book frame to the shell's own address. The shell shown there starts
+// nothing: two readers in one tab would re-issue each other's navigations for good, and a second
+// start would ask the phone's bridge again.
+if (window === window.top) {
+  installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
+  const system = runningSystem();
+  const reads = beginStartUp({
+    systemChrome: systemChromeOn(system),
+    preferenceDisk: preferenceDiskOn(system),
+    packageInfo: packageInfoOn(system),
+  });
+  handOverStartReads(reads);
+  void earlyStart(system, reads, () => import(/* @vite-ignore */ appModuleUrl()));
+}

@@ -15,8 +15,16 @@ const WATCH_MS = 10_000;
  */
 export class DocumentTracker {
   private readonly handedOn = new WeakSet<Document>();
+  /** Frames whose page of another origin has been reported, until they show a readable one. */
+  private readonly foreign = new WeakSet<HTMLIFrameElement>();
 
-  constructor(private readonly onDocument: (win: FrameWindow, doc: Document) => void) {}
+  constructor(
+    private readonly onDocument: (win: FrameWindow, doc: Document) => void,
+    /** A frame has come to show a page of another origin, whose document cannot be read. */
+    private readonly onForeignPage: (win: FrameWindow) => void = () => {},
+    /** A document handed on has been rewritten by `document.open()`: a new root, no listeners. */
+    private readonly onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
+  ) {}
 
   follow(iframe: HTMLIFrameElement): void {
     iframe.addEventListener('load', () => this.handOn(iframe));
@@ -48,15 +56,20 @@ export class DocumentTracker {
   private handOn(iframe: HTMLIFrameElement): void {
     const win = frameWindow(iframe);
     const doc = iframe.contentDocument;
+    if (win && !doc && !this.foreign.has(iframe)) {
+      this.foreign.add(iframe);
+      this.onForeignPage(win);
+    }
     // A page of another origin has no document to read; the initial empty document is no page.
     if (!win || !doc || this.handedOn.has(doc) || doc.URL === 'about:blank') return;
     this.handedOn.add(doc);
+    this.foreign.delete(iframe);
     win.addEventListener('pagehide', () => this.watch(iframe, doc));
     this.onDocument(win, doc);
-    this.followNestedFrames(doc);
+    this.followNestedFrames(win, doc);
   }
 
-  private followNestedFrames(doc: Document): void {
+  private followNestedFrames(win: FrameWindow, doc: Document): void {
     const followed = new WeakSet<HTMLIFrameElement>();
     const look = () => {
       for (const nested of doc.querySelectorAll('iframe')) {
@@ -68,5 +81,11 @@ export class DocumentTracker {
     // A new document is handed on while still empty: its frames are found as they are added.
     new MutationObserver(look).observe(doc, { childList: true, subtree: true });
     look();
+    // Only document.open() takes a page's root away (a page that removes it itself is told too).
+    // The records' nodes are never read here: a node first touched from the shell would take the
+    // shell's prototypes, and the page's own instanceof checks would fail on it.
+    new MutationObserver((records) => {
+      if (records.some((record) => record.removedNodes.length > 0)) this.onRewritten(win, doc);
+    }).observe(doc, { childList: true });
   }
 }

@@ -1,4 +1,5 @@
 import type { FrameHistory } from './frame_history';
+import { goInHistory } from './frame_realm';
 import type { FrameWindow } from './links_and_forms';
 
 /** How long a step back may show nothing before it counts as done: the back key always answers. */
@@ -64,7 +65,7 @@ function stepBackWithNavigationApi(win: FrameWindow, navigation: Navigation, set
 
 function stepBackWithHistory(win: FrameWindow, settle: () => void) {
   win.addEventListener('popstate', () => requestAnimationFrame(settle), { once: true });
-  win.history.back();
+  goInHistory(win, -1);
 }
 
 /** An error's name; the frame's DOMExceptions are not instances of the shell's. */

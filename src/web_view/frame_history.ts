@@ -1,3 +1,4 @@
+import { goInHistory, historyOf, navigationOf } from './frame_realm';
 import { type FrameWindow, frameWindow, type HistoryMode } from './links_and_forms';
 
 /** How the frame steps back one entry. */
@@ -6,56 +7,138 @@ export type StepBack =
   | { by: 'frame history'; win: FrameWindow }
   | { by: 'navigation'; win: FrameWindow; navigation: Navigation };
 
+/** How a new document came into a frame, as far as the web view can tell without the Navigation API. */
+export type Arrival = 'expected' | 'traversal' | 'unasked';
+
+/** A navigation the web view made itself, until its document arrives. */
+interface Expected {
+  /** Null for a page the shell cannot read, whose address it cannot compare. */
+  url: string | null;
+}
+
 /**
  * The book frame's page history, for the back key. On a page of the book with the Navigation API
- * the browser answers; otherwise (no Navigation API, or a page of another origin, whose history the
- * shell cannot read) the web view answers from its own count of the entries behind the current one.
- * The count is kept from the first page on; the steps back are taken by frame_back.ts, which the
- * app brings.
+ * the browser answers; with it, on a page of another origin, whose history the shell cannot read,
+ * the web view answers from its own count of the entries behind the current one.
+ *
+ * Without the Navigation API the web view follows where the tab's joint history stands: the entry of
+ * the frame's first page, and the current one. A push leaves the current entry last, so it is read
+ * off the history's length whenever that changes; a step back or forward is known from who asked
+ * for it (the back key, or the page's own `history.back()`, `go(n)`), and is counted once it is
+ * seen. So a page's own steps, double taps, failed loads and pushes of its own all leave the count
+ * true, and the back key on the first page leaves the reader instead of stepping the shell's window.
+ *
+ * The steps back are taken by frame_back.ts, which the app brings.
  */
 export class FrameHistory {
+  /** With the Navigation API: the entries behind, for while the frame shows a page of another origin. */
   private counted = 0;
   /** Entries the book frame's page pushed that its Navigation API does not list. */
   private unlisted = 0;
+  /** Without the Navigation API: the joint history's index of the frame's first entry, once known. */
+  private first: number | null = null;
+  private current = 0;
+  private lengthSeen = 0;
+  /** Steps asked for (back is -1, `go(-2)` is -2), oldest first, that have not been seen yet. */
+  private readonly stepsAsked: number[] = [];
+  /** Whether the current entry came by a push. */
+  private pushed = false;
+  /**
+   * Whether the book frame's Navigation API has lost its entries: after a POST, WebKit's has no
+   * current entry in a frame, and from then on lists the frame's entries anew. The web view's own
+   * count answers from then on.
+   */
+  private entriesLost = false;
+  private readonly expected = new WeakMap<FrameWindow, Expected>();
+  private readonly seenWindows = new WeakSet<FrameWindow>();
 
   constructor(readonly iframe: HTMLIFrameElement) {}
 
-  /** Called as the web view itself sends a frame, the book frame or one nested in it, to a new entry. */
-  noteNavigation(win: FrameWindow, mode: HistoryMode): void {
-    const navigation = win.navigation;
+  /**
+   * Called as the web view itself sends a frame, the book frame or one nested in it, to a new
+   * entry; `url` is where it goes.
+   */
+  noteNavigation(win: FrameWindow, mode: HistoryMode, url: string | null = null): void {
+    const navigation = navigationOf(win);
     if (!navigation) {
-      // history.back() steps the tab's joint history, so a nested frame's entry counts as well.
-      if (mode === 'push') this.counted++;
+      this.expected.set(win, { url });
       return;
     }
-    // Kept for when the frame shows a page of another origin, whose entries cannot be read.
-    if (win === this.iframe.contentWindow)
-      this.counted = (navigation.currentEntry?.index ?? 0) + (mode === 'push' ? 1 : 0);
+    // Kept for when the frame shows a page of another origin, whose entries cannot be read, and
+    // for once the Navigation API has lost them.
+    if (win !== this.iframe.contentWindow) return;
+    const entry = navigation.currentEntry;
+    if (!entry) this.entriesLost = true;
+    if (entry && !this.entriesLost) this.counted = entry.index + (mode === 'push' ? 1 : 0);
+    else if (mode === 'push') this.counted++;
   }
 
   /**
-   * Watches a new document's pushState. Without the Navigation API each push is an entry the back
-   * key steps through; with it, some engines (WebKit, in a frame) do not list a pushed entry, which
-   * is then counted here.
+   * Called for each new document of a frame, or `null` for a page the shell cannot read; answers
+   * how it came. Only without the Navigation API, which would have asked for it beforehand.
+   */
+  noteArrival(win: FrameWindow, doc: Document | null): Arrival {
+    const firstInFrame = !this.seenWindows.has(win);
+    this.seenWindows.add(win);
+    const expected = this.expected.get(win);
+    this.expected.delete(win);
+    const traversal = doc !== null && navigationTypeOf(doc) === 'back_forward';
+    this.follow(traversal);
+    if (firstInFrame || traversal || (doc !== null && navigationTypeOf(doc) === 'reload'))
+      return traversal ? 'traversal' : 'expected';
+    if (expected && (doc === null || expected.url === null || sameDocument(expected.url, doc.URL)))
+      return 'expected';
+    return 'unasked';
+  }
+
+  /**
+   * Watches a new document's own history changes: its pushes, and (without the Navigation API) its
+   * steps, which go no further back than the frame's first page, as in a phone's web view. With the
+   * Navigation API, some engines (WebKit, in a frame) do not list a pushed entry, which is then
+   * counted here.
    */
   watchDocument(win: FrameWindow): void {
     const inBookFrame = win === this.iframe.contentWindow;
     if (inBookFrame) this.unlisted = 0;
-    const history = win.history;
+    const history = historyOf(win);
     const push = history.pushState;
     history.pushState = (...args: Parameters<History['pushState']>) => {
       push.apply(history, args);
-      const navigation = win.navigation;
-      if (!navigation) this.noteNavigation(win, 'push');
+      const navigation = navigationOf(win);
+      if (!navigation) this.follow(false);
       else if (inBookFrame && navigation.currentEntry?.url !== win.location.href) this.unlisted++;
     };
+    if (navigationOf(win)) return;
+    this.watchChanges(win);
+    const step = (delta: number) => {
+      if (delta === 0) {
+        goInHistory(win, 0);
+        return;
+      }
+      const to = this.whereStepsLead() + delta;
+      if (this.first !== null && (to < this.first || to >= historyOf(win).length)) return;
+      this.stepsAsked.push(delta);
+      goInHistory(win, delta);
+    };
+    history.back = () => step(-1);
+    history.forward = () => step(1);
+    history.go = (delta?: number) => step(Math.trunc(Number(delta) || 0));
+  }
+
+  /** Listens again for the changes a document's rewrite (`document.open()`) stopped listening for. */
+  watchChanges(win: FrameWindow): void {
+    win.addEventListener('popstate', this.onChange);
+    win.addEventListener('hashchange', this.onChange);
   }
 
   canGoBack(): boolean {
     const win = frameWindow(this.iframe);
     if (!win) return false;
-    if (this.showsForeignPage()) return this.counted > 0;
-    return win.navigation ? win.navigation.canGoBack || this.unlisted > 0 : this.counted > 0;
+    if (!engineHasNavigationApi()) return this.first !== null && this.whereStepsLead() > this.first;
+    const navigation = this.showsForeignPage() ? null : navigationOf(win);
+    if (navigation && !navigation.currentEntry) this.entriesLost = true;
+    if (navigation && !this.entriesLost) return navigation.canGoBack || this.unlisted > 0;
+    return this.counted > 0;
   }
 
   /**
@@ -66,18 +149,70 @@ export class FrameHistory {
     const win = frameWindow(this.iframe);
     if (!win || !this.canGoBack()) return null;
     this.counted = Math.max(0, this.counted - 1);
+    const navigation = this.showsForeignPage() ? null : navigationOf(win);
+    if (!engineHasNavigationApi()) this.stepsAsked.push(-1);
     // The shell pushes no entries of its own, so the tab's last entry is the frame's.
     if (this.showsForeignPage()) return { by: 'tab history' };
-    const navigation = win.navigation;
     if (navigation && this.unlisted > 0) {
       // The entries the Navigation API does not list are the newest: the history steps to them.
       this.unlisted--;
       return { by: 'frame history', win };
     }
-    return navigation ? { by: 'navigation', win, navigation } : { by: 'frame history', win };
+    return navigation && !this.entriesLost
+      ? { by: 'navigation', win, navigation }
+      : { by: 'frame history', win };
+  }
+
+  /** Takes back the push that brought the document now shown, which the web view did not ask for. */
+  undoPush(): void {
+    this.stepsAsked.push(-1);
+    goInHistory(window as FrameWindow, -1);
+  }
+
+  /** Whether the document now shown came by a push; read right after its arrival. */
+  arrivedByPush(): boolean {
+    return this.pushed;
+  }
+
+  private readonly onChange = (event: Event) => this.follow(event.type === 'popstate');
+
+  /** Brings the count up to where the joint history stands now. */
+  private follow(traversal: boolean): void {
+    const length = historyOf(window as FrameWindow).length;
+    if (this.first === null) {
+      this.first = length - 1;
+      this.current = this.first;
+    } else if (traversal && this.stepsAsked.length > 0) {
+      this.current += this.stepsAsked.shift() ?? 0;
+    } else if (length !== this.lengthSeen) this.current = length - 1;
+    this.pushed = !traversal && length !== this.lengthSeen;
+    this.lengthSeen = length;
+  }
+
+  /** The entry the steps asked for lead to, once all are taken. */
+  private whereStepsLead(): number {
+    return this.stepsAsked.reduce((at, delta) => at + delta, this.current);
   }
 
   private showsForeignPage(): boolean {
     return this.iframe.contentWindow !== null && this.iframe.contentDocument === null;
   }
+}
+
+/** Whether the engine has the Navigation API, as the shell's own window has it. */
+function engineHasNavigationApi(): boolean {
+  return navigationOf(window as FrameWindow) !== null;
+}
+
+/** How the browser came to `doc`: "navigate", "reload" or "back_forward". */
+function navigationTypeOf(doc: Document): string {
+  const win = doc.defaultView as FrameWindow | null;
+  const [entry] = (win?.performance.getEntriesByType('navigation') ??
+    []) as PerformanceNavigationTiming[];
+  return entry?.type ?? 'navigate';
+}
+
+/** Whether two URLs name the same document: they differ at most in their fragment. */
+function sameDocument(a: string, b: string): boolean {
+  return a.split('#', 1)[0] === b.split('#', 1)[0];
 }

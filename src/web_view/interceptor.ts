@@ -1,6 +1,8 @@
+import { navigationOf } from './frame_realm';
 import {
   type FrameWindow,
   type HistoryMode,
+  type LinkSeen,
   linkKind,
   linkOf,
   resolveForOpen,
@@ -38,13 +40,29 @@ export class NavigationInterceptor {
     private readonly admits: AdmitNavigation,
   ) {}
 
+  /** What adds each attached document's listeners to its window (again). */
+  private readonly listenersOf = new WeakMap<Document, () => void>();
+
   attach(win: FrameWindow, doc: Document): void {
     this.routeWindowOpen(win, () => win);
-    const navigation = win.navigation;
+    const navigation = navigationOf(win);
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions = { last: null as SubmissionSeen | null };
-    this.interceptLinksAndForms(win, doc, { navigationApi: Boolean(navigation), submissions });
+    const listen = this.interceptLinksAndForms(win, doc, {
+      navigationApi: Boolean(navigation),
+      submissions,
+    });
+    this.listenersOf.set(doc, listen);
+    listen();
     if (navigation) this.interceptNavigateEvents(win, doc, navigation, submissions);
+  }
+
+  /**
+   * Adds the window listeners of an attached document again, after `document.open()` has taken
+   * them all away; the same listeners, so that where they stayed nothing doubles.
+   */
+  listenAgain(doc: Document): void {
+    this.listenersOf.get(doc)?.();
   }
 
   /**
@@ -102,37 +120,34 @@ export class NavigationInterceptor {
    * Bubble phase on the window, moved to the end of the window's listeners as each event starts:
    * every handler of the page, its own window listeners too, has had its say, and one that prevents
    * the default (a link run by script) keeps the link from being asked. A page that stops the
-   * event's propagation gets past it; the sandbox keeps that navigation inside the frame, and with
-   * the Navigation API the navigate event still sees it.
+   * event's propagation does not get past it (see lastOnWindow).
+   *
+   * Answers what adds the listeners to the window.
    */
   private interceptLinksAndForms(
     win: FrameWindow,
     doc: Document,
     options: { navigationApi: boolean; submissions: { last: SubmissionSeen | null } },
-  ): void {
-    const onLinkActivation = (event: MouseEvent) => {
-      const link = linkOf(event.target, win);
+  ): () => void {
+    const onLinkActivation = (event: MouseEvent, path: readonly EventTarget[]) => {
+      const link = linkOf(path);
       if (!link || event.defaultPrevented) return;
       const href = link.href;
       if (linkKind(href, win.location.protocol) === 'script') return;
-      if (options.navigationApi && link.hasAttribute('download') && !opensElsewhere(event, link)) {
-        return;
-      }
+      if (options.navigationApi && link.download && !opensElsewhere(event, link)) return;
       event.preventDefault();
       // As the navigate event would have it: a link to the page itself takes the place of its entry.
       const mode: HistoryMode =
         options.navigationApi && href === win.location.href ? 'replace' : 'push';
       this.decide(href, (reissuer) => reissuer.navigate(win, href, mode));
     };
-    const opensElsewhere = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement) =>
+    const opensElsewhere = (event: MouseEvent, link: LinkSeen) =>
       !targetsSelf(link.target, doc, win) ||
       event.ctrlKey ||
       event.metaKey ||
       event.shiftKey ||
       event.button === 1;
-    lastOnWindow(win, 'click', onLinkActivation);
-    lastOnWindow(win, 'auxclick', onLinkActivation);
-    lastOnWindow(win, 'submit', (event) => {
+    const onSubmit = (event: SubmitEvent) => {
       const form = event.target;
       if (!(form instanceof win.HTMLFormElement) || event.defaultPrevented) return;
       const submitter = event.submitter as Submitter | null;
@@ -143,7 +158,15 @@ export class NavigationInterceptor {
       event.preventDefault();
       const url = submissionUrl(form, submitter, win);
       this.decide(url, (reissuer) => reissuer.submit(win, form, submitter, url));
-    });
+    };
+    const listeners = [
+      lastOnWindow(win, 'click', onLinkActivation),
+      lastOnWindow(win, 'auxclick', onLinkActivation),
+      lastOnWindow(win, 'submit', onSubmit),
+    ];
+    return () => {
+      for (const listen of listeners) listen();
+    };
   }
 
   /** Asks about `url`; a failing pass is not caught here, so it reaches the platform's error reporting. */
@@ -160,22 +183,60 @@ interface SubmissionSeen {
 }
 
 /**
- * Adds `listener` for `type` in the window's bubble phase, and moves it to the end of the window's
- * listeners as each such event starts (in its capture phase): a page's own window listeners, added
- * later, then run before it.
+ * Answers what adds `listener` for `type` in the window's bubble phase, and moves it to the end of
+ * the window's listeners as each such event starts (in its capture phase): a page's own window
+ * listeners, added later, then run before it. A page handler that stops the event's propagation
+ * keeps it from there: the listener then takes it right after that handler, before the browser
+ * acts on it.
  */
 function lastOnWindow<K extends 'click' | 'auxclick' | 'submit'>(
   win: FrameWindow,
   type: K,
-  listener: (event: WindowEventMap[K]) => void,
-): void {
-  win.addEventListener(type, listener);
-  win.addEventListener(
-    type,
-    () => {
-      win.removeEventListener(type, listener);
-      win.addEventListener(type, listener);
+  listener: (event: WindowEventMap[K], path: readonly EventTarget[]) => void,
+): () => void {
+  // The event's path as it starts: a handler's microtask may find it empty in some engines.
+  const paths = new WeakMap<Event, readonly EventTarget[]>();
+  const once = (event: WindowEventMap[K]) => {
+    const path = paths.get(event);
+    if (!path) return;
+    paths.delete(event);
+    listener(event, path);
+  };
+  const moveToEnd = (event: WindowEventMap[K]) => {
+    paths.set(event, event.composedPath());
+    win.removeEventListener(type, once);
+    win.addEventListener(type, once);
+    whenStopped(event, () => once(event));
+  };
+  return () => {
+    win.addEventListener(type, once);
+    win.addEventListener(type, moveToEnd, { capture: true });
+  };
+}
+
+/**
+ * Calls `then` once a handler of the event's has stopped its propagation, as soon as that handler
+ * returns: a microtask, which the browser runs between one handler and the next.
+ */
+function whenStopped(event: Event, then: () => void): void {
+  const later = () => queueMicrotask(then);
+  for (const name of ['stopPropagation', 'stopImmediatePropagation'] as const) {
+    const stop = event[name];
+    Object.defineProperty(event, name, {
+      configurable: true,
+      value: () => {
+        stop.call(event);
+        later();
+      },
+    });
+  }
+  const cancelBubble = Object.getOwnPropertyDescriptor(Event.prototype, 'cancelBubble');
+  Object.defineProperty(event, 'cancelBubble', {
+    configurable: true,
+    get: () => cancelBubble?.get?.call(event),
+    set: (value: boolean) => {
+      cancelBubble?.set?.call(event, value);
+      if (value) later();
     },
-    { capture: true },
-  );
+  });
 }

@@ -13,13 +13,46 @@ export function frameWindow(iframe: HTMLIFrameElement): FrameWindow | null {
   return iframe.contentWindow as FrameWindow | null;
 }
 
-export function linkOf(
-  target: EventTarget | null,
-  win: FrameWindow,
-): HTMLAnchorElement | HTMLAreaElement | null {
-  if (!(target instanceof win.Element)) return null;
-  const link = target.closest('a[href], area[href]');
-  return link instanceof win.HTMLAnchorElement || link instanceof win.HTMLAreaElement ? link : null;
+/** A link that an event reached: where it goes, and in which frame. */
+export interface LinkSeen {
+  /** Resolved against the page's base, as the browser follows it. */
+  href: string;
+  target: string;
+  download: boolean;
+}
+
+const XLINK = 'http://www.w3.org/1999/xlink';
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/**
+ * The link on an event's path, at any depth of open shadow roots: an HTML link or area, or an SVG
+ * link, whose `href` is an animated string. Known by name and namespace, not by constructor: an
+ * element need not be of the realm that the frame's window names at the time.
+ */
+export function linkOf(path: readonly EventTarget[]): LinkSeen | null {
+  for (const node of path) {
+    if ((node as Node).nodeType !== 1) continue;
+    const element = node as Element;
+    const html = element.namespaceURI === HTML_NS;
+    if (html && (element.localName === 'a' || element.localName === 'area')) {
+      if (!element.hasAttribute('href')) continue;
+      const link = element as HTMLAnchorElement | HTMLAreaElement;
+      return { href: link.href, target: link.target, download: link.hasAttribute('download') };
+    }
+    if (element.namespaceURI === SVG_NS && element.localName === 'a') {
+      if (!element.hasAttribute('href') && !element.hasAttributeNS(XLINK, 'href')) continue;
+      const link = element as SVGAElement;
+      try {
+        const href = new URL(link.href.baseVal, link.baseURI).href;
+        return { href, target: link.target.baseVal, download: link.hasAttribute('download') };
+      } catch {
+        // An address no browser can follow is no navigation.
+        return null;
+      }
+    }
+  }
+  return null;
 }
 
 /** Whether a link or form target names this frame: no target, "_self", or the frame's own name. */

@@ -23,9 +23,12 @@ import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
 import { isBackKeyEvent } from '../platform/back_key_event';
 import { DocumentTracker } from './document_tracker';
 import { FrameHistory } from './frame_history';
-import { type NavigationDecision, NavigationInterceptor } from './interceptor';
+import { navigationOf } from './frame_realm';
+import { type AskNavigation, type NavigationDecision, NavigationInterceptor } from './interceptor';
+import { LateRouting } from './late_routing';
 import { type FrameWindow, frameWindow } from './links_and_forms';
 import type { Reissuer } from './reissue';
+import { isShellDocument } from './shell_document';
 
 export type { NavigationDecision } from './interceptor';
 
@@ -96,7 +99,8 @@ export class NativeWebView {
 
   constructor(readonly options: NativeWebViewOptions) {
     const { initialFile, settings, accessibleName } = options;
-    const root = bundleRoot(document.URL);
+    const shellUrl = document.URL;
+    const root = bundleRoot(shellUrl);
     this.decider = new Promise((resolve) => {
       this.deciderReady = resolve;
     });
@@ -115,14 +119,18 @@ export class NativeWebView {
 
     const history = new FrameHistory(iframe);
     this.history = history;
+    const isShell = (url: string) => isShellDocument(url, shellUrl, root);
+    const ask: AskNavigation = async (url) => {
+      // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
+      const { handler, controller, reissuer } = await this.decider;
+      // Not the router's to decide: the shell is no page of the book, and the frame never shows it.
+      if (url !== null && isShell(url)) return { decision: 'cancel', reissuer };
+      if (!settings.navigationInterception) return { decision: 'allow', reissuer };
+      const reported = url === null ? null : toReportedUrl(url, root);
+      return { decision: await handler(controller, { url: reported }), reissuer };
+    };
     const interceptor = new NavigationInterceptor(
-      async (url) => {
-        // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
-        const { handler, controller, reissuer } = await this.decider;
-        if (!settings.navigationInterception) return { decision: 'allow', reissuer };
-        const reported = url === null ? null : toReportedUrl(url, root);
-        return { decision: await handler(controller, { url: reported }), reissuer };
-      },
+      ask,
       // Only the screen's reissuer issues permits, so none can be there before it.
       (doc, navigation) => this.deciderNow?.reissuer.admits(doc, navigation) ?? false,
     );
@@ -134,16 +142,36 @@ export class NativeWebView {
       iframe.addEventListener('load', () => afterNextFrame(resolve), { once: true });
       setTimeout(resolve, FIRST_PAINT_CAP_MS);
     });
-    const tracker = new DocumentTracker((win, doc) => {
-      if (!settings.zoom) disableZoom(doc);
-      forwardBackKeys(win);
-      history.watchDocument(win);
-      interceptor.attach(win, doc);
-      if (painted && win === frameWindow(iframe)) {
-        afterFirstPaint(win, painted);
-        painted = null;
-      }
-    });
+    // Without the Navigation API what could not be held back is routed once it has come.
+    const late = navigationOf(window as FrameWindow)
+      ? null
+      : new LateRouting(history, async (url) => (await ask(url)).decision, isShell);
+    const tracker = new DocumentTracker(
+      (win, doc) => {
+        if (!settings.zoom) disableZoom(doc);
+        forwardBackKeys(win);
+        history.watchDocument(win);
+        interceptor.attach(win, doc);
+        late?.arrived(win, doc);
+        if (painted && win === frameWindow(iframe)) {
+          afterFirstPaint(win, painted);
+          painted = null;
+        }
+      },
+      (win) => {
+        // Keys pressed in a page the shell cannot read (an error page, say) never reach it: the
+        // shell takes the keyboard back, so that the back key still answers.
+        if (document.activeElement === iframe) iframe.blur();
+        late?.arrived(win, null);
+      },
+      // document.open() takes every listener off the document and its window, and its root.
+      (win, doc) => {
+        if (!settings.zoom) disableZoom(doc);
+        forwardBackKeys(win);
+        history.watchChanges(win);
+        interceptor.listenAgain(doc);
+      },
+    );
     // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
     // into the book frame while that shows a page it can read.
     this.restoreOpen = interceptor.routeWindowOpen(window, () =>
@@ -215,11 +243,14 @@ function disableZoom(doc: Document): void {
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */
 function forwardBackKeys(win: FrameWindow): void {
-  win.addEventListener('keydown', (event) => {
-    if (!isBackKeyEvent(event)) return;
-    event.preventDefault();
-    window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
-  });
+  // One listener for every page, so that adding it again to a window that kept it adds nothing.
+  win.addEventListener('keydown', forwardBackKey);
+}
+
+function forwardBackKey(event: KeyboardEvent): void {
+  if (!isBackKeyEvent(event)) return;
+  event.preventDefault();
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: event.key, cancelable: true }));
 }
 
 /** The view made ahead of the screen, until the screen's web view takes it. */

@@ -1,4 +1,5 @@
 import type { FrameHistory } from './frame_history';
+import { navigationOf } from './frame_realm';
 import {
   type FrameWindow,
   type HistoryMode,
@@ -21,8 +22,8 @@ export class Reissuer {
   }
 
   navigate(win: FrameWindow, url: string, mode: HistoryMode): void {
-    this.history.noteNavigation(win, mode);
-    const navigation = win.navigation;
+    this.history.noteNavigation(win, mode, url);
+    const navigation = navigationOf(win);
     if (navigation) {
       const info = this.permitsOf(win.document).issue(url);
       try {
@@ -49,8 +50,8 @@ export class Reissuer {
       this.navigate(win, url, 'push');
       return;
     }
-    this.history.noteNavigation(win, 'push');
-    if (win.navigation) this.permitsOf(win.document).issueForSubmission(url);
+    this.history.noteNavigation(win, 'push', url);
+    if (navigationOf(win)) this.permitsOf(win.document).issueForSubmission(url);
     const saved = ['action', 'method', 'target'].map(
       (name) => [name, form.getAttribute(name)] as const,
     );

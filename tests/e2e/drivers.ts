@@ -312,11 +312,11 @@ export async function startEngine(name: EngineName, setup: EngineSetup): Promise
       navigationApi,
       newDriver: async (options) => {
         const context = await phoneContext(browser, options);
-        // Chromium has no switch for the API: it is taken from each book page before its scripts.
+        // Chromium has no switch for the API: it is taken from every window before its scripts,
+        // the shell's too, through whose own getter the web view reads a frame's.
         if (!navigationApi)
           await context.addInitScript(() => {
-            if (window !== window.top)
-              Object.defineProperty(window, 'navigation', { value: undefined });
+            Object.defineProperty(window, 'navigation', { value: undefined });
           });
         return new PlaywrightDriver(await context.newPage());
       },

@@ -25,6 +25,8 @@ export interface OverlayFile {
   encoding?: 'base64';
   type?: string;
   status?: number;
+  /** Answered by closing the connection unanswered, as one dropped on the way. */
+  dropped?: boolean;
 }
 
 export interface ReaderSiteRequest {
@@ -107,6 +109,10 @@ function siteHandler(
       return;
     }
     const file = site.files[path];
+    if (file?.dropped) {
+      req.socket.destroy();
+      return;
+    }
     if (file) {
       const body = Buffer.from(file.body, file.encoding ?? 'utf8');
       sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);

@@ -15,6 +15,9 @@ import {
   waitFor,
 } from './reader_harness';
 
+/** A web link that pages hide from a plain look at their links. */
+const HIDDEN_WEB_LINK = 'http://hidden.invalid/page';
+
 /** What these tests read: the first page links to every kind; ".mp3" marks what must not load. */
 const pages = {
   'index.html': html(`
@@ -46,6 +49,22 @@ const pages = {
       });
     </script>`),
   'plain.html': html('<p>plain</p>'),
+  'form.html': html(
+    '<form id="form" method="post" action="other.html"><button>send</button></form>',
+  ),
+  'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
+  'svg.html': html(`<svg width="240" height="140">
+    <a id="svg-web" href="${HIDDEN_WEB_LINK}"><rect width="240" height="60" fill="#ddd"/></a>
+    <a id="svg-clip" href="../audio/en_bell.mp3"><rect y="80" width="240" height="60" fill="#bbb"/></a>
+  </svg>`),
+  'shadow.html': html(`<div id="host"></div><script>
+    document.querySelector('#host').attachShadow({ mode: 'open' }).innerHTML =
+      '<a href="ru/index.html" style="display:block;width:240px;height:60px;background:#ddd">ru</a>';
+  </script>`),
+  'stops.html':
+    html(`<a id="web" href="${HIDDEN_WEB_LINK}" style="display:block;padding:20px">web</a>
+    <script>document.addEventListener('click', (event) => event.stopPropagation());</script>`),
+  'refresh.html': html('<meta http-equiv="refresh" content="0; url=ru/index.html"><p>refresh</p>'),
   'scripted.html': html(`
     <a id="page" href="other.html">page</a>
     <a id="clip" href="../audio/en_bell.mp3">clip</a>
@@ -104,9 +123,18 @@ const MODES: Mode[] = [
 async function reader(
   newReader: NewReader,
   firstPage = START_PAGE,
-  { pageScript }: Pick<Mode, 'pageScript'> = {},
+  {
+    pageScript,
+    shellScript,
+    files,
+  }: Pick<ReaderOptions, 'pageScript' | 'shellScript' | 'files'> = {},
 ): Promise<Reader> {
-  const r = await newReader({ pages, ...(pageScript ? { pageScript } : {}) });
+  const r = await newReader({
+    pages,
+    ...(files ? { files } : {}),
+    ...(pageScript ? { pageScript } : {}),
+    ...(shellScript ? { shellScript } : {}),
+  });
   // A page of the reader's origin before it, so that a step back out of the reader shows.
   await r.goto(new URL(`${DEFAULT_BOOK_PATH}plain.html`, r.url).href);
   await r.open();
@@ -123,6 +151,23 @@ async function tapIn(r: Reader, path: string, selector: string): Promise<void> {
   }, `${selector} in a frame showing ${path}`);
   await r.tapAt([point]);
 }
+
+/** Taps a link to `href` that the test adds to the page shown. */
+async function tapTo(r: Reader, href: string): Promise<void> {
+  await r.book((to) => {
+    const link = document.createElement('a');
+    link.id = 'planted';
+    link.href = to;
+    link.textContent = 'planted';
+    link.style.cssText = 'display:block;padding:20px;font-size:24px';
+    document.body.prepend(link);
+  }, href);
+  await r.tap('#planted');
+}
+
+/** Whether the page shown has the Navigation API. */
+const hasNavigationApi = (r: Reader) =>
+  r.book(() => typeof Navigation === 'function' && window.navigation instanceof Navigation);
 
 /** A mark left in a page's window: it stays only while the document does. */
 type Marked = Window & { mark?: string };
@@ -321,6 +366,7 @@ describe('the back key', () => {
       how: 'a data: page replaced the only entry',
       steps: (r: Reader) => r.book(() => location.replace('data:text/html,<p>data page</p>')),
       backs: 1,
+      byScript: true,
     },
     { how: 'a data: page was tapped to and left', steps: (r: Reader) => r.tap('#data'), backs: 2 },
   ];
@@ -329,8 +375,30 @@ describe('the back key', () => {
       `${mode.name}, $how: the reader leaves once no page is behind`,
       async (way, { newReader }) => {
         const r = await reader(newReader, START_PAGE, mode);
+        const api = await hasNavigationApi(r);
+        await r.book(mark);
         await way.steps(r);
-        await waitFor(async () => (await r.bookUrl()).startsWith('data:'), 'the data: page shown');
+        // Without the Navigation API a script's navigation cannot be held back. Where the data: page
+        // has another origin (Chromium), its address cannot be read: it is undone, and the book's
+        // page comes again in its place. Where the shell can read it (WebKit), it is routed once
+        // shown, and the rules allow it.
+        if (way.byScript && !api)
+          await waitFor(
+            async () =>
+              (await r.shell(
+                () =>
+                  document.querySelector('iframe')?.contentDocument?.URL.startsWith('data:') ??
+                  false,
+              )) ||
+              ((await r.framePath()) === pagePath('index.html') &&
+                (await r.book(marked)) !== 'kept'),
+            'the data: page undone, or routed',
+          );
+        else
+          await waitFor(
+            async () => (await r.bookUrl()).startsWith('data:'),
+            'the data: page shown',
+          );
         for (let back = 1; back < way.backs; back++) {
           await r.pressBackKey();
           await r.waitForBookPage(pagePath('index.html'));
@@ -431,4 +499,278 @@ describe('going back, as the controller does it', () => {
     });
     expect(settled).toBe(true);
   });
+});
+
+type Framed = Window & { framedShells?: number };
+
+/** Run first in every copy of the shell: counts, in the reader's window, the copies inside its frame. */
+function countFramedShells(): void {
+  if (window === window.top) return;
+  const top = window.top as Framed;
+  top.framedShells = (top.framedShells ?? 0) + 1;
+}
+
+describe("the reader's own shell", () => {
+  for (const mode of MODES)
+    mode.test.for(['/', '/index.html?again#top'])(
+      `${mode.name}: a script that sends the frame to %s starts no reader in it, and the book goes on`,
+      async (href, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, { shellScript: countFramedShells });
+        const api = await hasNavigationApi(r);
+        await r.book((to) => {
+          location.href = to;
+        }, href);
+        // Without the Navigation API nothing stops it beforehand: the shell comes, starts nothing,
+        // and is undone.
+        if (!api)
+          await waitFor(
+            () => r.shell(() => (window as Framed).framedShells === 1),
+            'the shell in the frame',
+          );
+        await r.waitForBookPage(pagePath(START_PAGE));
+        await r.tap('#clip');
+        await r.waitForPlays(1);
+        await r.settle();
+
+        expect(await r.framePaths()).toEqual([pagePath(START_PAGE)]);
+        expect(await r.errors()).toEqual([]);
+      },
+    );
+});
+
+/** Pages that take the names the controller once read off the page's window. */
+const ownGlobals = {
+  'own_navigation_function.html': html('<script>function navigation() {}</script><p>own</p>'),
+  'own_navigation_element.html': html(
+    '<nav>own</nav><script>var navigation = document.querySelector("nav");</script>',
+  ),
+  'own_history_function.html': html('<script>function history() {}</script><p>own</p>'),
+};
+
+describe("a page's own globals", () => {
+  for (const mode of MODES)
+    mode.test.for(Object.keys(ownGlobals))(
+      `${mode.name}, %s: the back key steps back to the page before`,
+      async (page, { newReader }) => {
+        const r = await newReader({ pages: { ...pages, ...ownGlobals } });
+        await r.open();
+        await tapTo(r, page);
+        await r.waitForBookPage(pagePath(page));
+        await r.pressBackKey();
+        await r.waitForBookPage(pagePath(START_PAGE));
+        expect(await r.topUrl()).toBe(r.url);
+        expect(await r.errors()).toEqual([]);
+      },
+    );
+});
+
+interface BackCountCase {
+  how: string;
+  /** From the first page, with the plain page of the reader's origin behind the reader. */
+  steps: (r: Reader) => Promise<void>;
+  /** The pages each back key shows, after which the next one leaves the reader. */
+  backTo: string[];
+}
+
+const BACK_COUNT_CASES: BackCountCase[] = [
+  {
+    how: 'a POST form sent',
+    steps: async (r) => {
+      await tapTo(r, 'form.html');
+      await r.waitForBookPage(pagePath('form.html'));
+      await r.tap('#form button');
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: ['form.html', START_PAGE],
+  },
+  {
+    how: "the page's own history.back()",
+    steps: async (r) => {
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+      await r.book(() => history.back());
+      await r.waitForBookPage(pagePath(START_PAGE));
+    },
+    backTo: [],
+  },
+  {
+    how: "the page's own history.go(-2)",
+    steps: async (r) => {
+      await tapTo(r, 'other.html');
+      await r.waitForBookPage(pagePath('other.html'));
+      await tapTo(r, 'plain.html');
+      await r.waitForBookPage(pagePath('plain.html'));
+      await r.book(() => history.go(-2));
+      await r.waitForBookPage(pagePath(START_PAGE));
+    },
+    backTo: [],
+  },
+  {
+    how: 'two clicks on a page link in one task',
+    steps: async (r) => {
+      await r.book(() => {
+        const link = document.querySelector<HTMLAnchorElement>('#page');
+        link?.click();
+        link?.click();
+      });
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: [START_PAGE],
+  },
+  {
+    how: 'a page that pushes an entry as it loads',
+    steps: async (r) => {
+      await tapTo(r, 'pushes.html');
+      await waitFor(async () => (await r.framePath()) === pagePath('pushes.html#pushed'), 'pushed');
+    },
+    backTo: ['pushes.html', START_PAGE],
+  },
+  {
+    how: "the page's own scripted Next",
+    steps: (r) => r.goTo('other.html'),
+    backTo: [START_PAGE],
+  },
+];
+
+describe('the back count', () => {
+  for (const mode of MODES)
+    mode.test.for(BACK_COUNT_CASES)(
+      `${mode.name}, after $how: each back key steps back one page, and on the first it leaves`,
+      async (way, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await way.steps(r);
+        for (const page of way.backTo) {
+          await r.pressBackKey();
+          await waitFor(
+            async () => (await r.framePath()) === pagePath(page) && (await r.topUrl()) === r.url,
+            `back on ${page}`,
+          );
+        }
+        await r.pressBackKey();
+        await waitFor(() => r.hasLeft(), 'the reader left');
+      },
+    );
+});
+
+interface HiddenTap {
+  page: string;
+  /** Taps what navigates, and waits for what the router makes of it. */
+  tap: (r: Reader) => Promise<void>;
+}
+
+const waitForWebLink = (r: Reader) =>
+  waitFor(async () => (await r.windowOpens()).includes(HIDDEN_WEB_LINK), 'the web link handed on');
+
+const HIDDEN_TAPS: (HiddenTap & { name: string })[] = [
+  {
+    name: 'an SVG link to a web site',
+    page: 'svg.html',
+    tap: async (r) => {
+      await tapIn(r, pagePath('svg.html'), '#svg-web');
+      await waitForWebLink(r);
+    },
+  },
+  {
+    name: 'an SVG link to a clip',
+    page: 'svg.html',
+    tap: async (r) => {
+      await tapIn(r, pagePath('svg.html'), '#svg-clip');
+      await r.waitForPlays(1);
+    },
+  },
+  {
+    name: 'a web link on a page that stops the propagation of clicks',
+    page: 'stops.html',
+    tap: async (r) => {
+      await r.tap('#web');
+      await waitForWebLink(r);
+    },
+  },
+];
+
+describe('taps a page hides', () => {
+  for (const mode of MODES)
+    mode.test.for(HIDDEN_TAPS)(
+      `${mode.name}, $name: asked, and the book stays on its page`,
+      async (hidden, { newReader }) => {
+        const r = await reader(newReader, hidden.page, mode);
+        await r.book(mark);
+        await hidden.tap(r);
+        await r.settle();
+        expect(await r.framePath()).toBe(pagePath(hidden.page));
+        expect(await r.book(marked)).toBe('kept');
+      },
+    );
+
+  for (const mode of MODES)
+    mode.test.for([
+      {
+        name: 'a link in a shadow root',
+        go: async (r: Reader) => {
+          await r.goTo('shadow.html');
+          await r.tap('#host');
+        },
+      },
+      { name: 'a meta refresh', go: (r: Reader) => tapTo(r, 'refresh.html') },
+    ])(
+      `${mode.name}, $name to the Russian edition: shown, and stored`,
+      async (way, { newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await way.go(r);
+        await r.waitForBookPage(pagePath('ru/index.html'));
+        await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the edition stored');
+      },
+    );
+});
+
+describe('a page rewritten by document.open()', () => {
+  for (const mode of MODES)
+    mode.test(
+      `${mode.name}: its web links are asked, and the back key pressed in it goes back`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, START_PAGE, mode);
+        await r.tap('#page');
+        await r.waitForBookPage(pagePath('other.html'));
+        await r.book((href) => {
+          document.open();
+          document.write(
+            `<!doctype html><a id="web" href="${href}" style="display:block;padding:20px">web</a>`,
+          );
+          document.close();
+        }, HIDDEN_WEB_LINK);
+        await r.tap('#web');
+        await waitForWebLink(r);
+        expect(await r.framePath()).toBe(pagePath('other.html'));
+
+        await r.pressKey('Escape');
+        await r.waitForBookPage(pagePath(START_PAGE));
+      },
+    );
+});
+
+describe('a page whose connection drops', () => {
+  for (const mode of MODES)
+    mode.test(
+      `${mode.name}: the back key pressed on what the frame shows then still answers`,
+      async ({ newReader }) => {
+        const r = await reader(newReader, START_PAGE, {
+          files: { [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true } },
+        });
+        await tapTo(r, 'dropped.html');
+        // Chromium shows an error page of its own, of another origin; WebKit stays on the page.
+        if (engineName === 'chromium')
+          await waitFor(
+            () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
+            'the error page',
+          );
+        else await r.settle();
+        await r.pressKey('Escape');
+        await waitFor(
+          async () =>
+            (await r.hasLeft()) ||
+            ((await r.framePath()) === pagePath(START_PAGE) && (await r.topUrl()) === r.url),
+          'back on the first page, or out of the reader',
+        );
+      },
+    );
 });
