@@ -6,6 +6,7 @@ import { NEXT_PAGE_PATH, PAGE_LINK_HREF, READER_PAGE, START_PAGE_PATH } from './
 import { type Figure, pairsFor, runPairs, settle } from './harness.ts';
 import { type FigureResult, pairedResult } from './report.ts';
 import {
+  measuredIn,
   tapLink,
   WEBKIT_MODES,
   type WebKitSetup,
@@ -64,6 +65,7 @@ export const pageLinkWebKitFigure: Figure = {
           reader: values.reader,
           baseline: values.bare,
           control: values.bareAgain,
+          notes: [measuredIn(webkit, mode)],
         }),
       );
     }

@@ -6,7 +6,13 @@ import { START_PAGE_PATH } from './book_paths.ts';
 import { startRows, startSides } from './figure_start.ts';
 import { type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
 import type { FigureResult } from './report.ts';
-import { WEBKIT_MODES, type WebKitSetup, waitForMoments, withWebKitTab } from './webkit_tab.ts';
+import {
+  measuredIn,
+  WEBKIT_MODES,
+  type WebKitSetup,
+  waitForMoments,
+  withWebKitTab,
+} from './webkit_tab.ts';
 
 /** Opens `url` in a fresh MiniBrowser: navigation start to the start page painted, and the hand-over. */
 function timeWebKitStart(
@@ -39,7 +45,9 @@ export const startWebKitFigure: Figure = {
           timeWebKitStart(webkit, mode.navigationApi, url),
         ),
       });
-      rows.push(...startRows(paired, { floor: null, scriptedFloor: 1.1 }, mode.name));
+      const [first, ...others] = startRows(paired, { floor: null, scriptedFloor: 1.1 }, mode.name);
+      if (first) rows.push({ ...first, notes: [measuredIn(webkit, mode), ...first.notes] });
+      rows.push(...others);
     }
     return rows;
   },

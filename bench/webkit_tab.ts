@@ -209,3 +209,10 @@ export const WEBKIT_MODES = [
   { name: 'WebKit', navigationApi: false },
   { name: 'WebKit, Navigation API', navigationApi: true },
 ] as const;
+export type WebKitMode = (typeof WEBKIT_MODES)[number];
+
+/** What a mode's rows were measured in, for the notes. */
+export function measuredIn(webkit: WebKitSetup, mode: WebKitMode): string {
+  const api = mode.navigationApi ? 'with' : 'without';
+  return `WebKitGTK ${webkit.version} ${api} its Navigation API (MiniBrowser on Xvfb, no CPU slowdown)`;
+}
