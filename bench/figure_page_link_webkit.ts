@@ -40,7 +40,7 @@ function timeWebKitPageLink(
 
 export const pageLinkWebKitFigure: Figure = {
   id: 'page-link-webkit',
-  defaultPairs: 90,
+  defaultPairs: 100,
   async run(setup) {
     const webkit = await setup.webkit();
     const bare = setup.sampleOrigin + START_PAGE_PATH.slice(1);

@@ -32,7 +32,7 @@ function timeWebKitStart(
 
 export const startWebKitFigure: Figure = {
   id: 'start-webkit',
-  defaultPairs: 80,
+  defaultPairs: 100,
   async run(setup) {
     const webkit = await setup.webkit();
     const rows: FigureResult[] = [];

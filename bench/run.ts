@@ -52,7 +52,7 @@ const FIGURE_IDS = FIGURES.map((figure) => figure.id);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const distFolder = join(projectRoot, 'dist');
 const resultsFolder = join(projectRoot, 'bench', 'results');
-/** A full run takes about 80 minutes, WebKit's figures most of it; one that reaches this is stuck, not slow. */
+/** A full run takes about 70 minutes (WebKit's figures 50): one that reaches this is stuck. */
 const RUN_LIMIT_MS = 150 * 60_000;
 const BUILD_TIMEOUT_MS = 180_000;
 
