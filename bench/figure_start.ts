@@ -72,7 +72,7 @@ async function startWithHandover(browser: Browser, url: string): Promise<Sample>
 const ms = (value: number) => formatValue(value, 'ms');
 
 /** A start's six sides, each taken once a pair. */
-export const START_SIDES = [
+const START_SIDES = [
   'reader',
   'floor',
   'floorAgain',
