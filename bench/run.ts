@@ -154,6 +154,8 @@ async function main(): Promise<void> {
   }
   const startedAt = new Date();
   const started = performance.now();
+  // Stopped from outside: exit, so that the WebKit processes (groups of their own) are ended too.
+  process.once('SIGTERM', () => process.exit(143));
   const limit = setTimeout(() => {
     console.error(`The benchmark ran over ${RUN_LIMIT_MS / 60_000} minutes and was stopped.`);
     process.exit(2);

@@ -119,6 +119,8 @@ export async function waitForMoments(
       const moments = await session.execute<WebKitMoments | null>(body, [path, TAP_KEY]);
       if (moments) return moments;
     } catch (error) {
+      if (error instanceof WebDriverError && error.code === 'script timeout')
+        throw new Error(`${path}: loaded, but no first contentful paint came (${error.message})`);
       if (!(error instanceof WebDriverError && SWAPPING.has(error.code))) throw error;
       lastError = error;
     }
