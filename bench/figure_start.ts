@@ -9,7 +9,7 @@ import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layou
 import { STORAGE_PREFIX } from '../src/platform/browser_preference_disk.ts';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import { type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
-import { formatValue, pairedResult } from './report.ts';
+import { type FigureResult, formatValue, pairedResult } from './report.ts';
 import { median, pairDifferences } from './stats.ts';
 import { timeStart } from './unwatched_start.ts';
 
@@ -71,83 +71,135 @@ async function startWithHandover(browser: Browser, url: string): Promise<Sample>
 
 const ms = (value: number) => formatValue(value, 'ms');
 
+/** A start's six sides, each taken once a pair. */
+const START_SIDES = [
+  'reader',
+  'floor',
+  'floorAgain',
+  'scriptedFloor',
+  'bare',
+  'bareAgain',
+] as const;
+export type StartSide = (typeof START_SIDES)[number];
+
+/** The page each side opens. */
+function startUrls(origin: string): Record<StartSide, string> {
+  const floor = origin + FLOOR_PAGE_PATH.slice(1);
+  const bare = origin + START_PAGE_PATH.slice(1);
+  return {
+    reader: origin + READER_PAGE,
+    floor,
+    floorAgain: floor,
+    scriptedFloor: origin + SCRIPTED_FLOOR_PAGE_PATH.slice(1),
+    bare,
+    bareAgain: bare,
+  };
+}
+
+/** The six sides, each timed by `time` from its own page. */
+export function startSides(
+  origin: string,
+  time: (url: string) => Promise<Sample>,
+): Record<StartSide, () => Promise<Sample>> {
+  const urls = startUrls(origin);
+  return Object.fromEntries(START_SIDES.map((side) => [side, () => time(urls[side])])) as Record<
+    StartSide,
+    () => Promise<Sample>
+  >;
+}
+
+/** The goals a start's rows are judged by; null where a row only informs. */
+export interface StartGoals {
+  floor: number | null;
+  scriptedFloor: number | null;
+}
+
+/**
+ * The rows a start's pairs make: the reader against the floor, the bare page and the scripted
+ * floor, and the floors against what lies beneath them. `engine` is added to each label where the
+ * rows are not Chromium's.
+ */
+export function startRows(
+  paired: {
+    values: Record<StartSide, number[]>;
+    asides: Record<StartSide, Record<string, number[]>>;
+  },
+  goals: StartGoals,
+  engine = '',
+): FigureResult[] {
+  const { values, asides } = paired;
+  const label = (name: string) => (engine ? `${name} (${engine})` : name);
+  const handover = {
+    reader: asides.reader.handover ?? [],
+    floor: asides.floor.handover ?? [],
+    scriptedFloor: asides.scriptedFloor.handover ?? [],
+  };
+  const frameToPaint = (side: 'reader' | 'floor' | 'scriptedFloor') =>
+    ms(median(pairDifferences(values[side], handover[side])));
+  return [
+    pairedResult({
+      label: label('start / floor'),
+      unit: 'ms',
+      goal: goals.floor,
+      reader: values.reader,
+      baseline: values.floor,
+      control: values.floorAgain,
+      notes: [
+        `the iframe's navigation starts ${ms(median(handover.reader))} after the shell's ` +
+          `(floor: ${ms(median(handover.floor))}, scripted floor: ` +
+          `${ms(median(handover.scriptedFloor))}); from there the book page paints in ` +
+          `${frameToPaint('reader')} (floor: ${frameToPaint('floor')}, scripted floor: ` +
+          `${frameToPaint('scriptedFloor')}, bare page from its own navigation start: ` +
+          `${ms(median(values.bare))})`,
+      ],
+    }),
+    pairedResult({
+      label: label('start / bare page'),
+      unit: 'ms',
+      goal: null,
+      reader: values.reader,
+      baseline: values.bare,
+      control: values.bareAgain,
+    }),
+    pairedResult({
+      label: label('start / scripted floor'),
+      unit: 'ms',
+      goal: goals.scriptedFloor,
+      reader: values.reader,
+      baseline: values.scriptedFloor,
+      control: values.floorAgain,
+      controlBase: { name: 'floor', values: values.floor },
+    }),
+    pairedResult({
+      label: label('scripted floor / floor'),
+      unit: 'ms',
+      goal: null,
+      reader: values.scriptedFloor,
+      baseline: values.floor,
+      control: values.floorAgain,
+    }),
+    pairedResult({
+      label: label('floor / bare page'),
+      unit: 'ms',
+      goal: null,
+      reader: values.floor,
+      baseline: values.bare,
+      control: values.bareAgain,
+    }),
+  ];
+}
+
 export const startFigure: Figure = {
   id: 'start',
   defaultPairs: 80,
   async run(setup) {
     const { browser, sampleOrigin } = setup;
-    const floor = sampleOrigin + FLOOR_PAGE_PATH.slice(1);
-    const scriptedFloor = sampleOrigin + SCRIPTED_FLOOR_PAGE_PATH.slice(1);
-    const bare = sampleOrigin + START_PAGE_PATH.slice(1);
-    const { values, asides } = await runPairs({
+    const paired = await runPairs({
       label: 'start',
       pairs: pairsFor(startFigure, setup),
       warmUpPairs: 1,
-      sides: {
-        reader: () => startWithHandover(browser, sampleOrigin + READER_PAGE),
-        floor: () => startWithHandover(browser, floor),
-        floorAgain: () => startWithHandover(browser, floor),
-        scriptedFloor: () => startWithHandover(browser, scriptedFloor),
-        bare: () => startWithHandover(browser, bare),
-        bareAgain: () => startWithHandover(browser, bare),
-      },
+      sides: startSides(sampleOrigin, (url) => startWithHandover(browser, url)),
     });
-    const handover = {
-      reader: asides.reader.handover ?? [],
-      floor: asides.floor.handover ?? [],
-      scriptedFloor: asides.scriptedFloor.handover ?? [],
-    };
-    const frameToPaint = (side: 'reader' | 'floor') =>
-      ms(median(pairDifferences(values[side], handover[side])));
-    return [
-      pairedResult({
-        label: 'start / floor',
-        unit: 'ms',
-        goal: 1.1,
-        reader: values.reader,
-        baseline: values.floor,
-        control: values.floorAgain,
-        notes: [
-          `the iframe's navigation starts ${ms(median(handover.reader))} after the shell's ` +
-            `(floor: ${ms(median(handover.floor))}, scripted floor: ` +
-            `${ms(median(handover.scriptedFloor))}); from there the book page paints in ` +
-            `${frameToPaint('reader')} (floor: ${frameToPaint('floor')}, bare page from its own ` +
-            `navigation start: ${ms(median(values.bare))})`,
-        ],
-      }),
-      pairedResult({
-        label: 'start / bare page',
-        unit: 'ms',
-        goal: null,
-        reader: values.reader,
-        baseline: values.bare,
-        control: values.bareAgain,
-      }),
-      pairedResult({
-        label: 'start / scripted floor',
-        unit: 'ms',
-        goal: null,
-        reader: values.reader,
-        baseline: values.scriptedFloor,
-        control: values.floorAgain,
-        controlBase: { name: 'floor', values: values.floor },
-      }),
-      pairedResult({
-        label: 'scripted floor / floor',
-        unit: 'ms',
-        goal: null,
-        reader: values.scriptedFloor,
-        baseline: values.floor,
-        control: values.floorAgain,
-      }),
-      pairedResult({
-        label: 'floor / bare page',
-        unit: 'ms',
-        goal: null,
-        reader: values.floor,
-        baseline: values.bare,
-        control: values.bareAgain,
-      }),
-    ];
+    return startRows(paired, { floor: 1.1, scriptedFloor: null });
   },
 };

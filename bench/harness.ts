@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwrigh
 import { phoneContext } from '../tools/browsers/chromium.ts';
 import type { FigureResult } from './report.ts';
 import { balancedOrders } from './stats.ts';
+import type { WebKitSetup } from './webkit_tab.ts';
 
 /** A mid-range phone's CPU against this machine's, roughly. */
 export const CPU_SLOWDOWN = 4;
@@ -30,6 +31,8 @@ export interface BenchSetup {
   pairs: number | null;
   /** The generated 5,000-page book, made and served at its first use, removed at the end. */
   bigBook(): Promise<BigBook>;
+  /** WebKitGTK's display and version, started at the first use, closed at the end. */
+  webkit(): Promise<WebKitSetup>;
 }
 
 export interface BigBook {
@@ -147,7 +150,8 @@ export async function openToPainted(phone: PhonePage, url: string, path: string)
   return { frame, navigationStart, painted };
 }
 
-const TAP_KEY = 'bench.tap';
+/** Where the noted tap is kept in the tapped tab's session storage. */
+export const TAP_KEY = 'bench.tap';
 
 /**
  * Notes the next finger lift in `frame`'s document, at the event's own time. Kept in session

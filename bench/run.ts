@@ -13,6 +13,7 @@ import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
 import { checkerFigure } from './figure_checker.ts';
 import { memoryFigure } from './figure_memory.ts';
 import { pageLinkFigure } from './figure_page_link.ts';
+import { pageLinkWebKitFigure } from './figure_page_link_webkit.ts';
 import { phoneStartFigure } from './figure_phone_start.ts';
 import {
   FLOOR_PAGE_PATH,
@@ -21,6 +22,7 @@ import {
   scriptedFloorPage,
   startFigure,
 } from './figure_start.ts';
+import { startWebKitFigure } from './figure_start_webkit.ts';
 import {
   type BenchSetup,
   type BigBook,
@@ -31,11 +33,14 @@ import {
 import { type FigureResult, formatNotes, formatTable, writeResults } from './report.ts';
 import { startServer } from './server.ts';
 import { printTimeline } from './timeline.ts';
+import { openWebKit, type WebKitSetup } from './webkit_tab.ts';
 
 const FIGURES: readonly Figure[] = [
   startFigure,
+  startWebKitFigure,
   phoneStartFigure,
   pageLinkFigure,
+  pageLinkWebKitFigure,
   audioLinkFigure,
   bookSizeFigure,
   memoryFigure,
@@ -47,8 +52,8 @@ const FIGURE_IDS = FIGURES.map((figure) => figure.id);
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const distFolder = join(projectRoot, 'dist');
 const resultsFolder = join(projectRoot, 'bench', 'results');
-/** A full run takes about twenty minutes; one that reaches this is stuck, not slow. */
-const RUN_LIMIT_MS = 50 * 60_000;
+/** A full run takes about 70 minutes (WebKit's figures 50): one that reaches this is stuck. */
+const RUN_LIMIT_MS = 150 * 60_000;
 const BUILD_TIMEOUT_MS = 180_000;
 
 const USAGE = `npm run bench [-- options]
@@ -149,6 +154,8 @@ async function main(): Promise<void> {
   }
   const startedAt = new Date();
   const started = performance.now();
+  // Stopped from outside: exit, so that the WebKit processes (groups of their own) are ended too.
+  process.once('SIGTERM', () => process.exit(143));
   const limit = setTimeout(() => {
     console.error(`The benchmark ran over ${RUN_LIMIT_MS / 60_000} minutes and was stopped.`);
     process.exit(2);
@@ -160,6 +167,7 @@ async function main(): Promise<void> {
   const teardown = new Teardown();
   const results: FigureResult[] = [];
   let browserVersion = '';
+  let webkitVersion: string | null = null;
   const figureSeconds: Record<string, number> = {};
   try {
     const startPage = await readFile(join(distFolder, START_PAGE_PATH), 'utf8');
@@ -181,6 +189,7 @@ async function main(): Promise<void> {
     }
 
     let bigBook: Promise<BigBook> | null = null;
+    let webkit: Promise<WebKitSetup> | null = null;
     const setup: BenchSetup = {
       browser,
       projectRoot,
@@ -195,6 +204,16 @@ async function main(): Promise<void> {
           return book;
         })();
         return bigBook;
+      },
+      webkit: () => {
+        webkit ??= (async () => {
+          const opened = await openWebKit();
+          teardown.add(() => opened.close());
+          webkitVersion = opened.setup.version;
+          console.log(`  (WebKitGTK ${webkitVersion}: MiniBrowser on Xvfb, no CPU slowdown)`);
+          return opened.setup;
+        })();
+        return webkit;
       },
     };
     console.log(
@@ -220,6 +239,7 @@ async function main(): Promise<void> {
     options: { ...options, figures: options.figures.map((figure) => figure.id) },
     environment: {
       chromium: browserVersion,
+      webkitgtk: webkitVersion,
       node: process.version,
       cpu: cpus()[0]?.model ?? 'unknown',
       cpuCount: cpus().length,

@@ -56,10 +56,13 @@ async function send(
 export class WebDriverSession {
   private readonly base: string;
   readonly id: string;
+  /** The browser's version as the new session reported it ("" where it named none). */
+  readonly browserVersion: string;
 
-  private constructor(base: string, id: string) {
+  private constructor(base: string, id: string, browserVersion: string) {
     this.base = base;
     this.id = id;
+    this.browserVersion = browserVersion;
   }
 
   /** Opens a session on the driver at `driverUrl` with these capabilities. */
@@ -71,8 +74,14 @@ export class WebDriverSession {
     const request = { capabilities: { alwaysMatch: capabilities } };
     const value = (await send(`${driverUrl}/session`, 'POST', request, ms)) as {
       sessionId: string;
+      capabilities?: { browserVersion?: unknown };
     };
-    return new WebDriverSession(`${driverUrl}/session/${value.sessionId}`, value.sessionId);
+    const version = value.capabilities?.browserVersion;
+    return new WebDriverSession(
+      `${driverUrl}/session/${value.sessionId}`,
+      value.sessionId,
+      typeof version === 'string' ? version : '',
+    );
   }
 
   private command<T>(method: string, path: string, body?: unknown): Promise<T> {
