@@ -8,7 +8,15 @@ import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layou
 import { launchAndroidShell } from '../tools/phone_shells/android_shell.ts';
 import type { PhoneShell } from '../tools/phone_shells/phone_shell.ts';
 import { pageHolding } from './figure_start.ts';
-import { CPU_SLOWDOWN, type Figure, pairsFor, runPairs, within } from './harness.ts';
+import {
+  CPU_SLOWDOWN,
+  type Figure,
+  firstPaint,
+  pairsFor,
+  runPairs,
+  STEP_TIMEOUT_MS,
+  within,
+} from './harness.ts';
 import { pairedResult } from './report.ts';
 
 /** The reader's stored edition and the Russian package, as src/start_language.ts and src/config.ts name them. */
@@ -17,6 +25,8 @@ const RU_PACKAGE = 'org.orvalen.book.ru';
 const DEFAULT_PACKAGE = 'org.orvalen.book';
 const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 const BRIDGE_LATENCIES_MS = [0, 5] as const;
+/** How often a start looks whether its page has loaded. */
+const LOOK_MS = 20;
 
 /**
  * The least a phone reader does before its first page: it asks the store for the edition and the
@@ -42,28 +52,20 @@ cap.nativePromise('Preferences', 'get', { key: ${JSON.stringify(STORED_EDITION_K
 
 const START_PATH = `/${bookPathOf(DEFAULT_LANG)}${START_PAGE}`;
 
-/** Launch to the start page's first paint in the book's iframe, on the clock both documents share. */
+/**
+ * Launch to the start page's first paint in the book's iframe, on the clock both documents share,
+ * read once that page has loaded (looked for now and then, alike on both sides).
+ */
 async function timedStart(shell: PhoneShell): Promise<number> {
-  for (;;) {
-    const path = await shell.run('book', () => location.pathname, null).catch(() => null);
-    if (path === START_PATH) break;
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const loaded = () => document.readyState === 'complete' && location.pathname;
+  for (let waited = 0; ; waited += LOOK_MS) {
+    if ((await shell.run('book', loaded, null).catch(() => null)) === START_PATH) break;
+    if (waited > STEP_TIMEOUT_MS) throw new Error(`${START_PATH} did not load in the phone shell`);
+    await new Promise((resolve) => setTimeout(resolve, LOOK_MS));
   }
   const painted = await within(
     'First paint of the start page in the phone shell',
-    shell.run(
-      'book',
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list, observer) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (!paint) return;
-            observer.disconnect();
-            resolve(performance.timeOrigin + paint.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-      null,
-    ),
+    shell.run('book', firstPaint, null),
   );
   const navigationStart = await shell.run('shell', () => performance.timeOrigin, null);
   return painted - navigationStart;

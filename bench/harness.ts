@@ -116,20 +116,19 @@ export async function documentAt(page: Page, path: string): Promise<Frame> {
  */
 export async function paintedAt(frame: Frame): Promise<number> {
   await frame.waitForLoadState('load', { timeout: STEP_TIMEOUT_MS });
-  return within(
-    `First paint of ${frame.url()}`,
-    frame.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list, observer) => {
-            const paint = list.getEntriesByName('first-contentful-paint')[0];
-            if (!paint) return;
-            observer.disconnect();
-            resolve(performance.timeOrigin + paint.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    ),
-  );
+  return within(`First paint of ${frame.url()}`, frame.evaluate(firstPaint));
+}
+
+/** Run in a document: its first contentful paint, on the clock every same-origin document shares. */
+export function firstPaint(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const paint = list.getEntriesByName('first-contentful-paint')[0];
+      if (!paint) return;
+      observer.disconnect();
+      resolve(performance.timeOrigin + paint.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
 }
 
 export interface Opened {
