@@ -454,7 +454,7 @@ describe('going back, as the controller does it', () => {
    * The history piece alone in a page of the reader's origin, on a frame of its own: the back key
    * answers nothing a test can see, so the step's promise is awaited here.
    */
-  async function historyHost(newReader: NewReader): Promise<Reader> {
+  async function historyHost(newReader: NewReader, page = 'refusing.html'): Promise<Reader> {
     const r = await newReader({
       pages: {
         'host.html': html(''),
@@ -465,6 +465,12 @@ describe('going back, as the controller does it', () => {
             else navigation.navigate('#elsewhere');
           });
         </script>`),
+        // Holds every step back open for good: it shows the page nothing, and never ends.
+        'silent.html': html(`<script>
+          navigation.addEventListener('navigate', (event) => {
+            if (event.navigationType === 'traverse') event.intercept({ handler: () => new Promise(() => {}) });
+          });
+        </script>`),
       },
       files: {
         'frame_history.js': { body: inject('frameHistoryModule'), type: 'text/javascript' },
@@ -472,7 +478,7 @@ describe('going back, as the controller does it', () => {
       },
     });
     await r.goto(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
-    await r.shell(() => {
+    await r.shell((src) => {
       const script = document.createElement('script');
       script.type = 'module';
       // The frame takes the reader's class, so that the harness reaches into it as the book's.
@@ -481,14 +487,14 @@ describe('going back, as the controller does it', () => {
         import { goBack } from '/frame_back.js';
         const iframe = document.createElement('iframe');
         iframe.className = 'book-web-view';
-        iframe.src = 'refusing.html';
+        iframe.src = '${src}';
         iframe.addEventListener('load', () => {
           const history = new FrameHistory(iframe);
           window.frameHistory = { canGoBack: () => history.canGoBack(), goBack: () => goBack(history) };
         }, { once: true });
         document.body.append(iframe);`;
       document.head.append(script);
-    });
+    }, page);
     await waitFor(() => r.shell(() => 'frameHistory' in window), 'the history on its frame');
     return r;
   }
@@ -510,6 +516,21 @@ describe('going back, as the controller does it', () => {
       return could;
     });
     expect(settled).toBe(true);
+  });
+
+  // As above, without the Navigation API the page's own fragment change leaves no step to take.
+  it('answers a step back that shows nothing', async ({ newReader }) => {
+    const r = await historyHost(newReader, 'silent.html');
+    await r.book(() => {
+      location.hash = 'moved';
+    });
+    await r.shell(() => {
+      const host = window as unknown as { frameHistory: HostedHistory; stepped?: boolean };
+      void host.frameHistory.goBack().then(() => {
+        host.stepped = true;
+      });
+    });
+    await waitFor(() => r.shell(() => 'stepped' in window), 'the step back answered');
   });
 });
 
