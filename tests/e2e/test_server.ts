@@ -127,10 +127,11 @@ function siteHandler(
       build(req, res, () => answer());
       return;
     }
+    // Unreferenced: a stall longer than its test keeps nothing waiting once the test is done.
     setTimeout(() => {
       if (stall.status) answer(stall.status);
       else build(req, res, () => answer());
-    }, stall.ms);
+    }, stall.ms).unref();
   };
 }
 

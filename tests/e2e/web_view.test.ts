@@ -52,6 +52,18 @@ const pages = {
   'form.html': html(
     '<form id="form" method="post" action="other.html"><button>send</button></form>',
   ),
+  'forms.html': html(`
+    <form id="blank" target="_blank" action="ru/index.html"><button>blank</button></form>
+    <form id="top" target="_top" action="ru/index.html"><button>top</button></form>
+    <form id="formaction" method="post" action="trap.mp3">
+      <button formaction="ru/index.html">formaction</button>
+    </form>
+    <form id="formmethod" action="ru/index.html">
+      <input type="hidden" name="sent" value="by-get"><button formmethod="post">formmethod</button>
+    </form>
+    <form id="formtarget" method="post" target="_blank" action="ru/index.html">
+      <button formtarget="_self">formtarget</button>
+    </form>`),
   'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
   'svg.html': html(`<svg width="240" height="140">
     <a id="svg-web" href="${HIDDEN_WEB_LINK}"><rect width="240" height="60" fill="#ddd"/></a>
@@ -442,7 +454,7 @@ describe('going back, as the controller does it', () => {
    * The history piece alone in a page of the reader's origin, on a frame of its own: the back key
    * answers nothing a test can see, so the step's promise is awaited here.
    */
-  async function historyHost(newReader: NewReader): Promise<Reader> {
+  async function historyHost(newReader: NewReader, page = 'refusing.html'): Promise<Reader> {
     const r = await newReader({
       pages: {
         'host.html': html(''),
@@ -453,6 +465,12 @@ describe('going back, as the controller does it', () => {
             else navigation.navigate('#elsewhere');
           });
         </script>`),
+        // Holds every step back open for good: it shows the page nothing, and never ends.
+        'silent.html': html(`<script>
+          navigation.addEventListener('navigate', (event) => {
+            if (event.navigationType === 'traverse') event.intercept({ handler: () => new Promise(() => {}) });
+          });
+        </script>`),
       },
       files: {
         'frame_history.js': { body: inject('frameHistoryModule'), type: 'text/javascript' },
@@ -460,7 +478,7 @@ describe('going back, as the controller does it', () => {
       },
     });
     await r.goto(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
-    await r.shell(() => {
+    await r.shell((src) => {
       const script = document.createElement('script');
       script.type = 'module';
       // The frame takes the reader's class, so that the harness reaches into it as the book's.
@@ -469,14 +487,14 @@ describe('going back, as the controller does it', () => {
         import { goBack } from '/frame_back.js';
         const iframe = document.createElement('iframe');
         iframe.className = 'book-web-view';
-        iframe.src = 'refusing.html';
+        iframe.src = '${src}';
         iframe.addEventListener('load', () => {
           const history = new FrameHistory(iframe);
           window.frameHistory = { canGoBack: () => history.canGoBack(), goBack: () => goBack(history) };
         }, { once: true });
         document.body.append(iframe);`;
       document.head.append(script);
-    });
+    }, page);
     await waitFor(() => r.shell(() => 'frameHistory' in window), 'the history on its frame');
     return r;
   }
@@ -498,6 +516,21 @@ describe('going back, as the controller does it', () => {
       return could;
     });
     expect(settled).toBe(true);
+  });
+
+  // As above, without the Navigation API the page's own fragment change leaves no step to take.
+  it('answers a step back that shows nothing', async ({ newReader }) => {
+    const r = await historyHost(newReader, 'silent.html');
+    await r.book(() => {
+      location.hash = 'moved';
+    });
+    await r.shell(() => {
+      const host = window as unknown as { frameHistory: HostedHistory; stepped?: boolean };
+      void host.frameHistory.goBack().then(() => {
+        host.stepped = true;
+      });
+    });
+    await waitFor(() => r.shell(() => 'stepped' in window), 'the step back answered');
   });
 });
 
@@ -719,6 +752,47 @@ describe('taps a page hides', () => {
         await way.go(r);
         await r.waitForBookPage(pagePath('ru/index.html'));
         await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the edition stored');
+      },
+    );
+});
+
+describe("a page's script that changes the fragment", () => {
+  // Without the Navigation API a fragment change is no navigation the reader can hold back, and it
+  // brings no new document for the tracker to route after the fact.
+  failsIn(['webkit'])(
+    'is asked, so the edition of the page shown is stored',
+    async ({ newReader }) => {
+      const r = await newReader({ pages });
+      await r.open({ storedLanguage: 'ru' });
+      await r.waitForBookPage(pagePath('ru/index.html'));
+      await tapTo(r, '../plain.html');
+      await r.waitForBookPage(pagePath('plain.html'));
+      await waitFor(async () => (await r.storedLanguage()) !== 'ru', 'the default edition stored');
+      // A step back is not asked: the Russian page is shown again with the default edition stored.
+      await r.pressBackKey();
+      await r.waitForBookPage(pagePath('ru/index.html'));
+      expect(await r.storedLanguage()).not.toBe('ru');
+
+      await r.book(() => {
+        location.hash = 'moved';
+      });
+      await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the fragment change asked');
+      expect(await r.framePath()).toBe(pagePath('ru/index.html#moved'));
+    },
+  );
+});
+
+describe('forms', () => {
+  for (const mode of MODES)
+    mode.test.for(['blank', 'top', 'formaction', 'formmethod', 'formtarget'])(
+      `${mode.name}, #%s: asked, and its page loads in the frame as its submitter sends it`,
+      async (id, { newReader }) => {
+        const r = await reader(newReader, 'forms.html', mode);
+        await r.tap(`#${id} button`);
+        await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the form asked');
+        await r.waitForBookPage(pagePath('ru/index.html'));
+        // A POST carries its fields in its body: sent by GET, they would stand in the address.
+        expect(new URL(await r.bookUrl()).search).toBe('');
       },
     );
 });
