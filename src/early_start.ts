@@ -10,10 +10,10 @@ import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
  * code would hold the one main thread that the book page needs to appear.
  *
  * It takes the start's reads (the store opened, the package id), which the app's start-up takes in
- * turn, and makes the book page's web view ahead with what the book screen's first build describes at a start: the start
- * page of that edition (a start's reading state is its book folder and "index.html"). It loads the
- * app only once that page has painted; the app's start-up then runs in full and its screen takes
- * the view. Taps made meanwhile wait for the screen's decision.
+ * turn, and makes the book page's web view ahead with what the book screen's first build describes
+ * at a start: the start page of that edition (a start's reading state is its book folder and
+ * "index.html"). It loads the app only once that page has painted; the app's start-up then runs in
+ * full and its screen takes the view. Taps made meanwhile wait for the screen's decision.
  *
  * A read that fails makes nothing: the app is loaded at once, and its own start-up meets the
  * failure and shows nothing. An app that cannot be loaded takes the view away again.
