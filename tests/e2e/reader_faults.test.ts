@@ -53,13 +53,21 @@ describe('the page canvas', () => {
   }) => {
     const r = await reader(newReader);
     const unpainted = await r.bookFrameScreenshot();
-    await paintRoot(r, '#ffffff');
-    const white = await r.bookFrameScreenshot();
+    // WebKit's screenshot may show the frame as it was a frame ago: wait for the dark to show.
     await paintRoot(r, '#262c3a');
-    const shellDark = await r.bookFrameScreenshot();
+    let shellDark = unpainted;
+    await waitFor(async () => {
+      shellDark = await r.bookFrameScreenshot();
+      return !shellDark.equals(unpainted);
+    }, 'the dark root painted');
+    await paintRoot(r, '#ffffff');
+    let white = shellDark;
+    await waitFor(async () => {
+      white = await r.bookFrameScreenshot();
+      return !white.equals(shellDark);
+    }, 'the white root painted');
 
     expect(unpainted.equals(white)).toBe(true);
-    expect(unpainted.equals(shellDark)).toBe(false);
   });
 });
 
