@@ -13,6 +13,9 @@ function browserTests(engine: EngineName): TestProjectInlineConfiguration {
       provide: { engine },
       testTimeout: 30_000,
       hookTimeout: 60_000,
+      // CI shares one machine between three engines and the phone shells: a test that fails once
+      // there runs once more, and a fault that fails it every time still fails the run.
+      retry: process.env.CI ? 1 : 0,
     },
   };
 }
