@@ -89,7 +89,8 @@ describe('failures the reader goes on through', () => {
       async ([id, clip], { newReader }) => {
         const r = await onFixture(await newReader({ pages: PAGES, files: FILES }));
         await tapClip(r, 'good', 'en_bell.mp3');
-        expect(await r.isSounding()).toBe(true);
+        // A loaded machine may take a while to start a clip: wait for it, rather than watch once.
+        await waitFor(() => r.isSounding(), 'the good clip sounding');
 
         await tapClip(r, id, clip);
         await waitForError(r, clip);
@@ -97,7 +98,7 @@ describe('failures the reader goes on through', () => {
         expect(await r.errors()).toEqual([]);
 
         await tapClip(r, 'good', 'en_bell.mp3');
-        expect(await r.isSounding()).toBe(true);
+        await waitFor(() => r.isSounding(), 'the good clip sounding again');
         const audio = await r.audio();
         expect(audio.elements).toHaveLength(1);
         expect(audio.elements[0]?.src).toBe(await r.clipSrc('en_bell.mp3'));

@@ -19,6 +19,8 @@ const LONG = 100_000;
 const BLOB_PAGE = '<blob page>';
 /** How long one tap may take to show its effect. */
 const SETTLE_MS = 5_000;
+/** How long a window may take to answer a script, once a tap has settled. */
+const ANSWER_MS = 5_000;
 
 const fixture = (title: string) =>
   html(`<title>${title}</title><h1>${title}</h1><p id="target">A page for hostile links.</p>`);
@@ -130,21 +132,23 @@ describe('hostile links', () => {
           await waitForEffect(r, route, resolved, hostile.loads ?? true);
         }
 
-        // Settled: both windows answer, and nothing else happened.
+        // Settled: both windows answer, and nothing else happened. A hang lasts for good, so a few
+        // seconds tell it from a loaded machine's slow answer.
         await within(
-          2_000,
+          ANSWER_MS,
           'the shell answering',
           r.shell(() => document.readyState),
         );
         await within(
-          2_000,
+          ANSWER_MS,
           'the frame answering',
           r.book(() => document.readyState),
         );
         await r.settle();
         const audio = await r.audio();
         if (route.kind !== 'audio') expect(audio.plays.length).toBe(playsBefore);
-        else expect(await r.isSounding()).toBe(hostile.sounds ?? false);
+        else if (hostile.sounds) await waitFor(() => r.isSounding(), 'the clip sounding');
+        else expect(await r.isSounding()).toBe(false);
         if (route.kind !== 'web') expect(await r.windowOpens()).toEqual([]);
         expect(await r.windowCount()).toBe(1);
         if (route.kind !== 'page' || hostile.loads === false)
