@@ -15,7 +15,7 @@ import {
   type NavigationDecision,
   type NavigationRequest,
   type WebViewController,
-} from './web_view/book_web_view';
+} from './web_view/app/book_web_view';
 
 /** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
 export const PAGE_BACKGROUND = '#262C3A';

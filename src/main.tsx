@@ -8,7 +8,7 @@ import { MainProvider } from './prefs_provider';
 import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
 import { indigo, themeFrom } from './ui/theme';
-import { installedNativeViews } from './web_view/native_views';
+import { installedNativeViews } from './web_view/shared/native_views';
 
 const LOCALE = 'en-US';
 

@@ -1,8 +1,8 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { eagerCompileBanner } from './eager_compile.ts';
 
-/** The page's early script (see src/early_start.ts). */
-const EARLY_SCRIPT = 'src/boot.ts';
+/** The page's early script (see src/early/early_start.ts). */
+const EARLY_SCRIPT = 'src/early/boot.ts';
 /** The app's module as index.html names it. */
 const APP_MODULE = '/src/entry.ts';
 

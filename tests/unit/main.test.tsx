@@ -12,7 +12,7 @@ import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { NotifyingProvision, Provision } from '../../src/state/provision';
-import { makeAhead } from '../../src/web_view/native_web_view';
+import { makeAhead } from '../../src/web_view/early/native_web_view';
 import { deferred, MemoryPreferenceStore, platformDouble, settle } from './doubles';
 
 let root: HTMLElement;

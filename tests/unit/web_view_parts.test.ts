@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Permits } from '../../src/web_view/app/permits';
 import {
   type FrameWindow,
   linkKind,
@@ -6,8 +7,7 @@ import {
   type Submitter,
   submissionUrl,
   targetsSelf,
-} from '../../src/web_view/links_and_forms';
-import { Permits } from '../../src/web_view/permits';
+} from '../../src/web_view/early/links_and_forms';
 
 const PAGE = 'https://localhost/assets/book/index.html';
 

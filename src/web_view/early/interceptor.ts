@@ -1,4 +1,6 @@
-import { navigationOf } from './frame_realm';
+import type { NavigationSeen } from '../app/permits';
+import type { Reissuer } from '../app/reissue';
+import { navigationOf } from '../shared/frame_realm';
 import {
   type FrameWindow,
   type HistoryMode,
@@ -11,8 +13,6 @@ import {
   submissionUrl,
   targetsSelf,
 } from './links_and_forms';
-import type { NavigationSeen } from './permits';
-import type { Reissuer } from './reissue';
 
 export type NavigationDecision = 'allow' | 'cancel';
 

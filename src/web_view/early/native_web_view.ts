@@ -19,15 +19,15 @@
  * asked for; so it holds only what runs before a decision. What acts on the decisions (re-issuing,
  * going back, laying the view over its place) comes with the screen that takes the view.
  */
-import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
-import { isBackKeyEvent } from '../platform/back_key_event';
+import { bundleRoot, toLoadableUrl, toReportedUrl } from '../../book_layout';
+import { isBackKeyEvent } from '../../platform/back_key_event';
+import type { Reissuer } from '../app/reissue';
+import { navigationOf } from '../shared/frame_realm';
 import { DocumentTracker } from './document_tracker';
 import { FrameHistory } from './frame_history';
-import { navigationOf } from './frame_realm';
 import { type AskNavigation, type NavigationDecision, NavigationInterceptor } from './interceptor';
 import { LateRouting } from './late_routing';
 import { type FrameWindow, frameWindow } from './links_and_forms';
-import type { Reissuer } from './reissue';
 import { isShellDocument } from './shell_document';
 
 export type { NavigationDecision } from './interceptor';

@@ -4,9 +4,13 @@
  * and brings what acts on the decisions: the re-issuing of allowed navigations and the steps back.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import type {
+  NavigationHandler,
+  WebViewController,
+  WebViewSettings,
+} from '../early/native_web_view';
+import { nativeViews } from '../shared/native_views';
 import { goBack } from './frame_back';
-import { nativeViews } from './native_views';
-import type { NavigationHandler, WebViewController, WebViewSettings } from './native_web_view';
 import { Reissuer } from './reissue';
 import { placeOver } from './view_placement';
 
@@ -15,7 +19,7 @@ export type {
   NavigationRequest,
   WebViewController,
   WebViewSettings,
-} from './native_web_view';
+} from '../early/native_web_view';
 
 export interface BookWebViewProps {
   /** The page to open, as a path in the asset bundle; used only when the view is created. */

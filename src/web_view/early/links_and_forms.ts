@@ -1,6 +1,6 @@
 /** What a tap or a submission in a page would do: where it goes, and in which frame. */
 
-import { schemeOf } from '../url_scheme';
+import { schemeOf } from '../../url_scheme';
 
 /** A frame's window, with the frame's own constructors for instanceof checks. */
 export type FrameWindow = Window & typeof globalThis;

@@ -1,4 +1,4 @@
-import { goInHistory, historyOf, navigationOf } from './frame_realm';
+import { goInHistory, historyOf, navigationOf } from '../shared/frame_realm';
 import { type FrameWindow, frameWindow, type HistoryMode } from './links_and_forms';
 
 /** How the frame steps back one entry. */

@@ -1,11 +1,11 @@
-import type { FrameHistory } from './frame_history';
-import { navigationOf } from './frame_realm';
+import type { FrameHistory } from '../early/frame_history';
 import {
   type FrameWindow,
   type HistoryMode,
   type Submitter,
   submissionOf,
-} from './links_and_forms';
+} from '../early/links_and_forms';
+import { navigationOf } from '../shared/frame_realm';
 import { type NavigationSeen, Permits } from './permits';
 
 const ignore = () => {};

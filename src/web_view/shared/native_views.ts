@@ -1,4 +1,4 @@
-import type { NativeWebView, NativeWebViewOptions } from './native_web_view';
+import type { NativeWebView, NativeWebViewOptions } from '../early/native_web_view';
 
 /**
  * Where the web view's native views come from. The page's early script brings the code of the
