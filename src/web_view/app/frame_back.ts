@@ -1,5 +1,5 @@
 import type { FrameHistory } from '../early/frame_history';
-import type { FrameWindow } from '../early/links_and_forms';
+import type { FrameWindow } from '../shared/contract';
 import { goInHistory } from '../shared/frame_realm';
 
 /** How long a step back may show nothing before it counts as done: the back key always answers. */

@@ -1,10 +1,6 @@
 import type { FrameHistory } from '../early/frame_history';
-import {
-  type FrameWindow,
-  type HistoryMode,
-  type Submitter,
-  submissionOf,
-} from '../early/links_and_forms';
+import type { FrameWindow, HistoryMode, Submitter } from '../shared/contract';
+import { submissionOf } from '../shared/form_submission';
 import { navigationOf } from '../shared/frame_realm';
 import { type NavigationSeen, Permits } from './permits';
 

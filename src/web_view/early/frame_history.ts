@@ -1,5 +1,6 @@
+import type { FrameWindow, HistoryMode } from '../shared/contract';
 import { goInHistory, historyOf, navigationOf } from '../shared/frame_realm';
-import { type FrameWindow, frameWindow, type HistoryMode } from './links_and_forms';
+import { frameWindow } from './links_and_forms';
 
 /** How the frame steps back one entry. */
 export type StepBack =

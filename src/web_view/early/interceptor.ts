@@ -1,20 +1,16 @@
 import type { NavigationSeen } from '../app/permits';
 import type { Reissuer } from '../app/reissue';
+import type { FrameWindow, HistoryMode, NavigationDecision, Submitter } from '../shared/contract';
+import { submissionOf } from '../shared/form_submission';
 import { navigationOf } from '../shared/frame_realm';
 import {
-  type FrameWindow,
-  type HistoryMode,
   type LinkSeen,
   linkKind,
   linkOf,
   resolveForOpen,
-  type Submitter,
-  submissionOf,
   submissionUrl,
   targetsSelf,
 } from './links_and_forms';
-
-export type NavigationDecision = 'allow' | 'cancel';
 
 /** A decision, with what makes the navigation again where it is allowed. */
 export interface NavigationAnswer {

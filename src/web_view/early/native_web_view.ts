@@ -22,33 +22,22 @@
 import { bundleRoot, toLoadableUrl, toReportedUrl } from '../../book_layout';
 import { isBackKeyEvent } from '../../platform/back_key_event';
 import type { Reissuer } from '../app/reissue';
+import {
+  BOOK_FRAME_SANDBOX,
+  BOOK_WEB_VIEW_CLASS,
+  type FrameWindow,
+  type NativeWebViewOptions,
+  type NavigationHandler,
+  type WebViewController,
+  type WebViewSettings,
+} from '../shared/contract';
 import { navigationOf } from '../shared/frame_realm';
 import { DocumentTracker } from './document_tracker';
 import { FrameHistory } from './frame_history';
-import { type AskNavigation, type NavigationDecision, NavigationInterceptor } from './interceptor';
+import { type AskNavigation, NavigationInterceptor } from './interceptor';
 import { LateRouting } from './late_routing';
-import { type FrameWindow, frameWindow } from './links_and_forms';
+import { frameWindow } from './links_and_forms';
 import { isShellDocument } from './shell_document';
-
-export type { NavigationDecision } from './interceptor';
-
-/** The web view's controller: its own page history, kept apart from the shell's. */
-export interface WebViewController {
-  canGoBack(): Promise<boolean>;
-  /** Resolves once the previous page is shown. */
-  goBack(): Promise<void>;
-}
-
-/** One navigation the web view is about to perform. */
-export interface NavigationRequest {
-  /** The URL in reported form, or null where the navigation has none that can be read. */
-  readonly url: string | null;
-}
-
-export type NavigationHandler = (
-  controller: WebViewController,
-  request: NavigationRequest,
-) => Promise<NavigationDecision>;
 
 /** What the screen brings when it takes the view: who decides its navigations, and what acts on the decisions. */
 export interface NavigationDecider {
@@ -59,29 +48,6 @@ export interface NavigationDecider {
   reissuer: Reissuer;
 }
 
-export interface WebViewSettings {
-  /** Whether the reader may zoom a page. */
-  zoom: boolean;
-  /** Whether each navigation is handed to the navigation callback, which decides it. */
-  navigationInterception: boolean;
-  /** Whether the resources that pages load are reported; the reader sets no receiver, so they go nowhere. */
-  resourceLoadReports: boolean;
-  /** Android's offer of each resource request to the app; nothing here can replace one, so it has no effect. */
-  resourceRequestInterception: boolean;
-  /** The only implementation: the platform's own browser engine. */
-  implementation: 'native';
-}
-
-/** What a native view is made with, and all it is made with: nothing changes it afterwards. */
-export interface NativeWebViewOptions {
-  /** The page to open, as a path in the asset bundle. */
-  initialFile: string;
-  settings: WebViewSettings;
-  /** What a screen reader announces the frame as. */
-  accessibleName: string;
-}
-
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /** How long the first page may take to paint before whoever waits for it goes on regardless. */
 const FIRST_PAINT_CAP_MS = 3000;
 
@@ -105,9 +71,9 @@ export class NativeWebView {
       this.deciderReady = resolve;
     });
     const iframe = document.createElement('iframe');
-    iframe.className = 'book-web-view';
+    iframe.className = BOOK_WEB_VIEW_CLASS;
     iframe.title = accessibleName;
-    iframe.setAttribute('sandbox', SANDBOX);
+    iframe.setAttribute('sandbox', BOOK_FRAME_SANDBOX);
     // Until laid over its place, the view takes the safe area, which is where the book screen puts it.
     this.layer = document.createElement('div');
     this.layer.className = 'web-view-layer safe-area';

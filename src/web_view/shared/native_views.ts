@@ -1,4 +1,5 @@
-import type { NativeWebView, NativeWebViewOptions } from '../early/native_web_view';
+import type { NativeWebView } from '../early/native_web_view';
+import type { NativeWebViewOptions } from './contract';
 
 /**
  * Where the web view's native views come from. The page's early script brings the code of the
