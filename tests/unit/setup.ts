@@ -5,5 +5,7 @@ import { dropMadeAhead, nativeViewFor } from '../../src/web_view/early/native_we
 import { installNativeViews } from '../../src/web_view/shared/native_views';
 
 if (typeof window !== 'undefined') {
-  installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
+  // The window's own open, taken at each call (no early script has routed it), so a test may watch it.
+  const shellOpen: Window['open'] = (...args) => window.open(...args);
+  installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen });
 }

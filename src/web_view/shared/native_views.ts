@@ -30,6 +30,14 @@ export function installedNativeViews(): NativeViews | null {
   return (globalThis as Holder)[NATIVE_VIEWS] ?? null;
 }
 
+/**
+ * The shell window's own `open`: the one the early script kept before it routed the window's for
+ * the book's pages, or, where no early script ran, the window's, which nothing has routed.
+ */
+export function shellOpen(): Window['open'] {
+  return installedNativeViews()?.shellOpen ?? window.open.bind(window);
+}
+
 export function nativeViews(): NativeViews {
   const views = installedNativeViews();
   if (!views)
