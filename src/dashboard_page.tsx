@@ -9,6 +9,7 @@ import { type ProvisionScope, useProvisionScope, useSelect } from './state/provi
 import { type BackKeyAnswer, BackKeyGuard } from './ui/back_key_guard';
 import { PageFrame, SafeArea } from './ui/page_frame';
 import { usePlatform } from './ui/platform_context';
+import { PAGE_BACKGROUND } from './ui/theme';
 import { unwatched } from './unwatched';
 import { BookWebView } from './web_view/app/book_web_view';
 import type {
@@ -16,9 +17,6 @@ import type {
   NavigationRequest,
   WebViewController,
 } from './web_view/shared/contract';
-
-/** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
-export const PAGE_BACKGROUND = '#262C3A';
 
 /** A clip is active while it plays or is paused. */
 function isActive(state: PlayerState): boolean {
