@@ -27,7 +27,7 @@ export type AdmitNavigation = (doc: Document, navigation: NavigationSeen) => boo
  * fragments); without it only taps and submissions can be seen. Traversals (the back key),
  * reloads and a page's own History API changes are not asked: a web view reports none of them.
  *
- * The interceptor only holds back and asks: what makes an allowed navigation again (reissue.ts)
+ * The interceptor only holds back and asks: what makes an allowed navigation again (app/reissue.ts)
  * comes with each answer, from the app, so that none of it is in the page's early script.
  */
 export class NavigationInterceptor {

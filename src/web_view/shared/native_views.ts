@@ -18,6 +18,8 @@ export interface NativeViews {
   shellOpen: Window['open'];
 }
 
+// Both bundles carry a copy of this module: a key of the page, not of the module, lets both find
+// the one maker.
 const NATIVE_VIEWS = Symbol.for('orvalen.nativeViews');
 type Holder = { [NATIVE_VIEWS]?: NativeViews };
 
