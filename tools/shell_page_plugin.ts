@@ -12,23 +12,25 @@ export const SHELL_PAGE_FACTS: Readonly<Record<string, string>> = {
   BOOK_WEB_VIEW_HOST_CLASS,
 };
 
-/** `%NAME%`, as index.html writes a fact; CSS's percentages never run into a capital letter. */
-const PLACEHOLDER = /%([A-Z][A-Z_]*)%/g;
+/** `__NAME__`, as index.html writes a fact: a name that HTML and CSS both take as it stands. */
+const PLACEHOLDER = /__([A-Z][A-Z_]*)__/g;
 
-/** `html` with each `%NAME%` filled in; a name it does not know, or a fact it never names, fails. */
+/** `html` with each `__NAME__` filled in; a name it does not know, or a fact it never names, fails. */
 export function fillShellPage(html: string, facts = SHELL_PAGE_FACTS): string {
   const named = new Set<string>();
   const filled = html.replace(PLACEHOLDER, (_, name: string) => {
     const fact = facts[name];
     if (fact === undefined) {
-      throw new Error(`index.html names %${name}%, which is no fact of tools/shell_page_plugin.ts`);
+      throw new Error(
+        `index.html names __${name}__, which is no fact of tools/shell_page_plugin.ts`,
+      );
     }
     named.add(name);
     return fact;
   });
   const unnamed = Object.keys(facts).filter((name) => !named.has(name));
   if (unnamed.length > 0) {
-    throw new Error(`index.html states ${unnamed.map((name) => `%${name}%`).join(', ')} nowhere`);
+    throw new Error(`index.html states ${unnamed.map((name) => `__${name}__`).join(', ')} nowhere`);
   }
   return filled;
 }

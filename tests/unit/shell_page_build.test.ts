@@ -123,8 +123,8 @@ describe('the build', () => {
   });
 
   it.each([
-    ['a name it does not know', '<title>%APP_NAME%</title>', 'index.html names %APP_NAME%'],
-    ['a fact left unstated', '<title>%APP_TITLE%</title>', 'states %THEME_COLOUR%'],
+    ['a name it does not know', '<title>__APP_NAME__</title>', 'index.html names __APP_NAME__'],
+    ['a fact left unstated', '<title>__APP_TITLE__</title>', 'states __THEME_COLOUR__'],
   ])('fails on a shell page with %s', (_, html, message) => {
     expect(() => fillShellPage(html)).toThrow(message);
   });
