@@ -3,13 +3,14 @@ import { authorLoop } from './tools/author_loop_plugin.ts';
 import { eagerCompileBanner } from './tools/eager_compile.ts';
 import { earlyScript } from './tools/early_script_plugin.ts';
 import { plainLazyImports } from './tools/plain_lazy_imports_plugin.ts';
+import { shellPageFacts } from './tools/shell_page_plugin.ts';
 
 export default defineConfig({
   // Relative URLs, so the same build serves from a dev server, https://localhost and capacitor://localhost.
   base: './',
   // A missing book page must be a plain 404, not the reader served again inside its own frame.
   appType: 'mpa',
-  plugins: [earlyScript(), authorLoop(), plainLazyImports()],
+  plugins: [shellPageFacts(), earlyScript(), authorLoop(), plainLazyImports()],
   oxc: {
     jsx: { runtime: 'automatic', importSource: 'preact' },
   },

@@ -1,5 +1,5 @@
 import { APP_TITLE } from './app_title';
-import type { NativeWebViewOptions, WebViewSettings } from './web_view/native_web_view';
+import type { NativeWebViewOptions, WebViewSettings } from './web_view/shared/contract';
 
 function webViewSettings(onAndroid: boolean): WebViewSettings {
   return {

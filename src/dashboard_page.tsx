@@ -9,16 +9,14 @@ import { type ProvisionScope, useProvisionScope, useSelect } from './state/provi
 import { type BackKeyAnswer, BackKeyGuard } from './ui/back_key_guard';
 import { PageFrame, SafeArea } from './ui/page_frame';
 import { usePlatform } from './ui/platform_context';
+import { PAGE_BACKGROUND } from './ui/theme';
 import { unwatched } from './unwatched';
-import {
-  BookWebView,
-  type NavigationDecision,
-  type NavigationRequest,
-  type WebViewController,
-} from './web_view/book_web_view';
-
-/** The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free. */
-export const PAGE_BACKGROUND = '#262C3A';
+import { BookWebView } from './web_view/app/book_web_view';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+} from './web_view/shared/contract';
 
 /** A clip is active while it plays or is paused. */
 function isActive(state: PlayerState): boolean {
@@ -126,31 +124,34 @@ export class DashboardPageState {
 
 /**
  * The reader's only screen: the book in a web view that fills the safe area. Its state is made and
- * started once, after the screen is placed and before its first build, and ended when it goes.
+ * started once, as the screen is placed and before its first build (so the first build already
+ * makes the web view), and ended when it goes.
  */
 export function DashboardPage() {
   const scope = useProvisionScope();
   const platform = usePlatform();
-  const [state, setState] = useState<DashboardPageState | null>(null);
-  useLayoutEffect(() => {
+  const [state] = useState(() => {
     const made = new DashboardPageState(platform.urlLauncher);
     made.start(scope);
-    setState(made);
-    return () => made.end();
-  }, [scope, platform]);
-  return state && <BookScreen state={state} onAndroid={platform.system === 'android'} />;
+    return made;
+  });
+  useLayoutEffect(() => () => state.end(), [state]);
+  return <BookScreen state={state} onAndroid={platform.system === 'android'} />;
 }
 
 function BookScreen({ state, onAndroid }: { state: DashboardPageState; onAndroid: boolean }) {
   const path = useSelect(MainProvider, (main) => main.path);
   const currentFile = useSelect(MainProvider, (main) => main.currentFile);
+  // The screen rebuilds as the reading state follows the frame, but the web view is made with the
+  // first build's page alone: the router records where the frame went, it does not move it.
+  const [initial] = useState(() => bookWebViewOptions(path, currentFile, onAndroid));
 
   return (
     <BackKeyGuard onBack={state.handleBack}>
       <PageFrame background={PAGE_BACKGROUND}>
         <SafeArea>
           <BookWebView
-            {...bookWebViewOptions(path, currentFile, onAndroid)}
+            initial={initial}
             onCreated={state.onWebViewCreated}
             onNavigation={state.routeLink}
           />

@@ -8,7 +8,7 @@ import { MainProvider } from './prefs_provider';
 import { NotifyingProvision, Provision } from './state/provision';
 import { AppFrame } from './ui/app_frame';
 import { indigo, themeFrom } from './ui/theme';
-import { installedNativeViews } from './web_view/native_views';
+import { installedNativeViews } from './web_view/shared/native_views';
 
 const LOCALE = 'en-US';
 
@@ -39,7 +39,7 @@ function readyToolkit(): HTMLElement {
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform. The book page's web view may already be there, made ahead
- * by the page's early script (early_start.ts); the screen's first build takes it. That script has
+ * by the page's early script (early/early_start.ts); the screen's first build takes it. That script has
  * also made the start's first requests (the system bars, the orientation, the store, the package
  * id) and hands over its reads as `earlyReads`; without them the requests are made here.
  */

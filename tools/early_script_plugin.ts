@@ -1,8 +1,10 @@
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 import { eagerCompileBanner } from './eager_compile.ts';
 
-/** The page's early script (see src/early_start.ts). */
-const EARLY_SCRIPT = 'src/boot.ts';
+/** The page's early script (see src/early/early_start.ts). */
+const EARLY_SCRIPT = 'src/early/boot.ts';
+/** The element the app draws into, which the early script follows in the page. */
+const APP_ROOT = '<div id="app"></div>';
 /** The app's module as index.html names it. */
 const APP_MODULE = '/src/entry.ts';
 
@@ -55,15 +57,18 @@ export function earlyScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html, context) {
+        // Found as written: a page whose element reads otherwise fails here, rather than lose its script.
+        if (!html.includes(APP_ROOT)) {
+          throw new Error(
+            `index.html has no ${APP_ROOT}, written exactly so, to put the early script after`,
+          );
+        }
         const appModule = context.server ? APP_MODULE : `./${context.chunk?.fileName ?? ''}`;
         const withoutApp = html.replace(moduleTagOf(html, appModule), '');
         const early = context.server
           ? `<script type="module" src="/${EARLY_SCRIPT}" data-app-module="${APP_MODULE}"></script>`
           : `<script data-app-module="${appModule}">${await bundleEarlyScript(config)}</script>`;
-        if (!withoutApp.includes('<div id="app"></div>')) {
-          throw new Error('index.html has no <div id="app"></div> to put the early script after');
-        }
-        return withoutApp.replace('<div id="app"></div>', `<div id="app"></div>\n    ${early}`);
+        return withoutApp.replace(APP_ROOT, `${APP_ROOT}\n    ${early}`);
       },
     },
   };

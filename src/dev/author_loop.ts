@@ -2,6 +2,7 @@
  * The shell's half of the author's loop, loaded by the dev server only: a changed page of the book
  * is reloaded where the reader is, and the checker's findings show in Vite's error overlay.
  */
+import { BOOK_WEB_VIEW_CLASS } from '../web_view/shared/contract.ts';
 import {
   BOOK_FILES_CHANGED,
   BOOK_FINDINGS,
@@ -11,7 +12,7 @@ import {
 } from './author_loop_events.ts';
 
 /** The reader's web view, found by its class so that this module needs nothing of its code. */
-const WEB_VIEW_SELECTOR = 'iframe.book-web-view';
+const WEB_VIEW_SELECTOR = `iframe.${BOOK_WEB_VIEW_CLASS}`;
 const OVERLAY_TAG = 'vite-error-overlay';
 
 /**

@@ -1,3 +1,4 @@
+import { shellOpen } from '../web_view/shared/native_views';
 import { type AudioPlayer, HtmlAudioPlayer } from './audio_player';
 import { type BackKey, backKeyOn } from './back_key';
 import type { OperatingSystem } from './os';
@@ -6,7 +7,6 @@ import { preferenceDiskOn } from './preference_disk';
 import type { PreferenceDisk } from './preference_store';
 import { type SystemChrome, systemChromeOn } from './system_chrome';
 import { type UrlLauncher, urlLauncherOn } from './url_launcher';
-
 /**
  * Every platform service the reader uses. Start-up makes one and hands it down; tests hand down
  * doubles of the same shape.
@@ -24,12 +24,12 @@ export interface Platform {
 }
 
 /**
- * The services for `system`, each implementation chosen here, once. `openWindow` is the browser's
- * own `window.open`, for the browser's URL launcher.
+ * The services for `system`, each implementation chosen here, once. `openWindow` is the shell
+ * window's own `open`, for the browser's URL launcher.
  */
 export function platformOn(
   system: OperatingSystem,
-  openWindow: Window['open'] = window.open.bind(window),
+  openWindow: Window['open'] = shellOpen(),
 ): Platform {
   return {
     system,

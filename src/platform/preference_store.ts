@@ -9,7 +9,7 @@ export abstract class PreferenceStore {
   abstract setString(key: string, value: string): Promise<void>;
 }
 
-/** The disk side: Capacitor Preferences (localStorage in a browser, keys prefixed "CapacitorStorage."). */
+/** The disk side: Capacitor Preferences (localStorage in a browser, keys prefixed as `STORAGE_PREFIX` says). */
 export interface PreferenceDisk {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;

@@ -14,6 +14,12 @@ export const indigo = {
 
 export type Palette = typeof indigo;
 
+/**
+ * The book page's background, opaque 0xFF262C3A; it fills the strips the safe area leaves free,
+ * and the shell page shows it before the app has drawn anything.
+ */
+export const PAGE_BACKGROUND = '#262C3A';
+
 export interface Theme {
   primary: string;
   palette: Palette;

@@ -77,8 +77,8 @@ export default async function setup(project: TestProject) {
   global[key] ??= {
     users: 0,
     ready: buildEditions(),
-    frameHistory: bundleModule('src/web_view/frame_history.ts'),
-    frameBack: bundleModule('src/web_view/frame_back.ts'),
+    frameHistory: bundleModule('src/web_view/early/frame_history.ts'),
+    frameBack: bundleModule('src/web_view/app/frame_back.ts'),
   };
   const shared = global[key];
   shared.users++;

@@ -11,6 +11,7 @@ import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
 import { APP_TITLE } from '../../src/app_title.ts';
 import { defaultEditionId, ruEditionId } from '../../src/config.ts';
+import { fillShellPage } from '../../tools/shell_page_plugin.ts';
 
 const root = join(import.meta.dirname, '../..');
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');
@@ -36,7 +37,10 @@ function mainActivity(): string {
 describe('the app name', () => {
   it.each([
     ['capacitor.config.ts appName', () => capacitorConfig.appName],
-    ['the <title> of index.html', () => found('index.html', /<title>([^<]*)<\/title>/)],
+    [
+      'the <title> of index.html, as the build fills it in',
+      () => /<title>([^<]*)<\/title>/.exec(fillShellPage(read('index.html')))?.[1],
+    ],
   ])('is src/app_title.ts in %s', (_, value) => {
     expect(value()).toBe(APP_TITLE);
   });

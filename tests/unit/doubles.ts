@@ -5,7 +5,7 @@ import type { Platform } from '../../src/platform/platform';
 import { type PreferenceDisk, PreferenceStore } from '../../src/platform/preference_store';
 import type { SystemChrome } from '../../src/platform/system_chrome';
 import type { UrlLauncher } from '../../src/platform/url_launcher';
-import type { WebViewController } from '../../src/web_view/book_web_view';
+import type { WebViewController } from '../../src/web_view/shared/contract';
 
 /** A promise whose settling the test decides. */
 export function deferred<T = void>() {

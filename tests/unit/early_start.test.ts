@@ -1,13 +1,13 @@
 import nodeConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultEditionId, ruEditionId } from '../../src/config';
-import { earlyStart } from '../../src/early_start';
+import { earlyStart } from '../../src/early/early_start';
 import { beginStartUp, type StartReads } from '../../src/platform/begin_start_up';
 import { packageInfoOn } from '../../src/platform/package_info';
 import { preferenceDiskOn } from '../../src/platform/preference_disk';
 import { systemChromeOn } from '../../src/platform/system_chrome';
 import { SELECTED_LANGUAGE_KEY } from '../../src/start_language';
-import { dropMadeAhead, nativeViewFor } from '../../src/web_view/native_web_view';
+import { dropMadeAhead, nativeViewFor } from '../../src/web_view/early/native_web_view';
 import { deferred, MemoryPreferenceStore, settle } from './doubles';
 
 beforeEach(() => {

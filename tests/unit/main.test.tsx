@@ -12,7 +12,8 @@ import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
 import { NotifyingProvision, Provision } from '../../src/state/provision';
-import { makeAhead } from '../../src/web_view/native_web_view';
+import { makeAhead } from '../../src/web_view/early/native_web_view';
+import { BOOK_WEB_VIEW_HOST_CLASS } from '../../src/web_view/shared/contract';
 import { deferred, MemoryPreferenceStore, platformDouble, settle } from './doubles';
 
 let root: HTMLElement;
@@ -183,6 +184,16 @@ describe('the screen tree', () => {
 });
 
 describe('the book page', () => {
+  it("makes its web view in the screen's first build, not a render later", async () => {
+    const { platform } = platformDouble();
+    const prefs = new MemoryPreferenceStore();
+    const mainProvider = await MainProvider.init(prefs, platform);
+    // Outside act, so that no later render is run before the assertions.
+    render(appTree(prefs, mainProvider, platform), root);
+    expect(root.querySelector(`.${BOOK_WEB_VIEW_HOST_CLASS}`)).not.toBeNull();
+    expect(bookFrames()).toHaveLength(1);
+  });
+
   it('starts its state once, before the web view exists, and ends it once when taken down', async () => {
     const { platform } = platformDouble();
     const prefs = new MemoryPreferenceStore();

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { Permits } from '../../src/web_view/app/permits';
 import {
-  type FrameWindow,
   linkKind,
   resolveForOpen,
-  type Submitter,
   submissionUrl,
   targetsSelf,
-} from '../../src/web_view/links_and_forms';
-import { Permits } from '../../src/web_view/permits';
+} from '../../src/web_view/early/links_and_forms';
+import type { FrameWindow, Submitter } from '../../src/web_view/shared/contract';
 
 const PAGE = 'https://localhost/assets/book/index.html';
 

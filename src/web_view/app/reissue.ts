@@ -1,11 +1,7 @@
-import type { FrameHistory } from './frame_history';
-import { navigationOf } from './frame_realm';
-import {
-  type FrameWindow,
-  type HistoryMode,
-  type Submitter,
-  submissionOf,
-} from './links_and_forms';
+import type { FrameHistory } from '../early/frame_history';
+import type { FrameWindow, HistoryMode, Submitter } from '../shared/contract';
+import { submissionOf } from '../shared/form_submission';
+import { navigationOf } from '../shared/frame_realm';
 import { type NavigationSeen, Permits } from './permits';
 
 const ignore = () => {};

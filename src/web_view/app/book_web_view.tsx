@@ -1,35 +1,34 @@
 /**
  * The book's embedded web view: one same-origin iframe whose every navigation is asked first. The
- * component gives the native view (native_web_view.ts) its place on the screen and its callbacks,
- * and brings what acts on the decisions: the re-issuing of allowed navigations and the steps back.
+ * component gives the native view (early/native_web_view.ts, whose opening tells the view's life)
+ * its place on the screen and its decider, and brings what acts on the decisions: the re-issuing of
+ * allowed navigations and the steps back.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import {
+  BOOK_WEB_VIEW_HOST_CLASS,
+  type NativeWebViewOptions,
+  type NavigationHandler,
+  type WebViewController,
+} from '../shared/contract';
+import { nativeViews } from '../shared/native_views';
 import { goBack } from './frame_back';
-import { nativeViews } from './native_views';
-import type { NavigationHandler, WebViewController, WebViewSettings } from './native_web_view';
 import { Reissuer } from './reissue';
 import { placeOver } from './view_placement';
 
-export type {
-  NavigationDecision,
-  NavigationRequest,
-  WebViewController,
-  WebViewSettings,
-} from './native_web_view';
-
 export interface BookWebViewProps {
-  /** The page to open, as a path in the asset bundle; used only when the view is created. */
-  initialFile: string;
-  settings: WebViewSettings;
-  /** What a screen reader announces the frame as. */
-  accessibleName: string;
+  /**
+   * What the view is made with: the initial file (a path in the asset bundle), the settings and the
+   * frame's name. Read once, when the view is made; the view then goes where its pages take it.
+   */
+  initial: NativeWebViewOptions;
   onCreated: (controller: WebViewController) => void;
   onNavigation: NavigationHandler;
 }
 
 /**
- * Made once. Later renders change nothing: a new initial file, settings or callbacks would reload
- * the frame and lose its history.
+ * Made once. Later renders change nothing: new options or callbacks would reload the frame and lose
+ * its history, so the first ones stay in force.
  */
 export function BookWebView(props: BookWebViewProps) {
   const place = useRef<HTMLDivElement>(null);
@@ -38,8 +37,8 @@ export function BookWebView(props: BookWebViewProps) {
   useLayoutEffect(() => {
     const container = place.current;
     if (!container) return;
-    const { initialFile, settings, accessibleName, onCreated, onNavigation } = created.current;
-    const view = nativeViews().nativeViewFor({ initialFile, settings, accessibleName });
+    const { initial, onCreated, onNavigation } = created.current;
+    const view = nativeViews().nativeViewFor(initial);
     const unplace = placeOver(view.layer, container);
     const { history } = view;
     const controller: WebViewController = {
@@ -54,5 +53,5 @@ export function BookWebView(props: BookWebViewProps) {
     };
   }, []);
 
-  return <div ref={place} class="book-web-view-host" />;
+  return <div ref={place} class={BOOK_WEB_VIEW_HOST_CLASS} />;
 }

@@ -1,6 +1,6 @@
-import type { FrameHistory } from './frame_history';
-import { goInHistory } from './frame_realm';
-import type { FrameWindow } from './links_and_forms';
+import type { FrameHistory } from '../early/frame_history';
+import type { FrameWindow } from '../shared/contract';
+import { goInHistory } from '../shared/frame_realm';
 
 /** How long a step back may show nothing before it counts as done: the back key always answers. */
 const STEP_BACK_SETTLE_MS = 3000;

@@ -1,4 +1,5 @@
-import { type FrameWindow, frameWindow } from './links_and_forms';
+import type { FrameWindow } from '../shared/contract';
+import { frameWindow } from './links_and_forms';
 
 /** How long a watch looks for a new document before the frame's load event is left to find it. */
 const WATCH_MS = 10_000;

@@ -1,13 +1,8 @@
 /** What a tap or a submission in a page would do: where it goes, and in which frame. */
 
-import { schemeOf } from '../url_scheme';
-
-/** A frame's window, with the frame's own constructors for instanceof checks. */
-export type FrameWindow = Window & typeof globalThis;
-
-export type Submitter = HTMLButtonElement | HTMLInputElement;
-
-export type HistoryMode = 'push' | 'replace';
+import { schemeOf } from '../../url_scheme';
+import type { FrameWindow, Submitter } from '../shared/contract';
+import { submissionOf } from '../shared/form_submission';
 
 export function frameWindow(iframe: HTMLIFrameElement): FrameWindow | null {
   return iframe.contentWindow as FrameWindow | null;
@@ -60,14 +55,6 @@ export function targetsSelf(target: string, doc: Document, win: Window): boolean
   const effective = target || doc.querySelector('base[target]')?.getAttribute('target') || '';
   const name = effective.toLowerCase();
   return name === '' || name === '_self' || (win.name !== '' && effective === win.name);
-}
-
-/** Where and how a form sends: a submitter's own formaction or formmethod, where it has one, wins. */
-export function submissionOf(form: HTMLFormElement, submitter: Submitter | null) {
-  // A submitter's formAction reads as the document's URL when it has no attribute of its own.
-  const action = submitter?.hasAttribute('formaction') ? submitter.formAction : form.action;
-  const method = submitter?.hasAttribute('formmethod') ? submitter.formMethod : form.method;
-  return { action, method: method.toLowerCase() };
 }
 
 /** The URL a submission goes to: for GET, the action with the form's fields as its query. */

@@ -1,4 +1,5 @@
-import type { NativeWebView, NativeWebViewOptions } from './native_web_view';
+import type { NativeWebView } from '../early/native_web_view';
+import type { NativeWebViewOptions } from './contract';
 
 /**
  * Where the web view's native views come from. The page's early script brings the code of the
@@ -17,6 +18,8 @@ export interface NativeViews {
   shellOpen: Window['open'];
 }
 
+// Both bundles carry a copy of this module: a key of the page, not of the module, lets both find
+// the one maker.
 const NATIVE_VIEWS = Symbol.for('orvalen.nativeViews');
 type Holder = { [NATIVE_VIEWS]?: NativeViews };
 
@@ -27,6 +30,14 @@ export function installNativeViews(views: NativeViews): void {
 /** The maker the early script left, or null where it did not run. */
 export function installedNativeViews(): NativeViews | null {
   return (globalThis as Holder)[NATIVE_VIEWS] ?? null;
+}
+
+/**
+ * The shell window's own `open`: the one the early script kept before it routed the window's for
+ * the book's pages, or, where no early script ran, the window's, which nothing has routed.
+ */
+export function shellOpen(): Window['open'] {
+  return installedNativeViews()?.shellOpen ?? window.open.bind(window);
 }
 
 export function nativeViews(): NativeViews {

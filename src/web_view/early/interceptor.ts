@@ -1,20 +1,16 @@
-import { navigationOf } from './frame_realm';
+import type { NavigationSeen } from '../app/permits';
+import type { Reissuer } from '../app/reissue';
+import type { FrameWindow, HistoryMode, NavigationDecision, Submitter } from '../shared/contract';
+import { submissionOf } from '../shared/form_submission';
+import { navigationOf } from '../shared/frame_realm';
 import {
-  type FrameWindow,
-  type HistoryMode,
   type LinkSeen,
   linkKind,
   linkOf,
   resolveForOpen,
-  type Submitter,
-  submissionOf,
   submissionUrl,
   targetsSelf,
 } from './links_and_forms';
-import type { NavigationSeen } from './permits';
-import type { Reissuer } from './reissue';
-
-export type NavigationDecision = 'allow' | 'cancel';
 
 /** A decision, with what makes the navigation again where it is allowed. */
 export interface NavigationAnswer {
@@ -27,11 +23,12 @@ export type AdmitNavigation = (doc: Document, navigation: NavigationSeen) => boo
 
 /**
  * Holds back every navigation a document would make, asks about it, and has the allowed ones made
- * again. With the Navigation API its navigate event sees them all (links, forms, scripts,
- * fragments); without it only taps and submissions can be seen. Traversals (the back key),
- * reloads and a page's own History API changes are not asked: a web view reports none of them.
+ * again. Every tapped link is held back at its click, with the Navigation API or without; with
+ * it, the navigate event holds back the rest (forms sent to their own frame, scripts, refreshes);
+ * without it, only taps and submissions can be. Traversals (the back key), reloads and a page's
+ * own History API changes are not asked: a web view reports none of them.
  *
- * The interceptor only holds back and asks: what makes an allowed navigation again (reissue.ts)
+ * The interceptor only holds back and asks: what makes an allowed navigation again (app/reissue.ts)
  * comes with each answer, from the app, so that none of it is in the page's early script.
  */
 export class NavigationInterceptor {

@@ -1,9 +1,9 @@
-import { bookPathOf, START_PAGE } from './book_layout';
-import { bookWebViewOptions } from './book_page_web_view';
-import type { StartReads } from './platform/begin_start_up';
-import type { OperatingSystem } from './platform/os';
-import { SELECTED_LANGUAGE_KEY, startLanguage } from './start_language';
-import { dropMadeAhead, makeAhead } from './web_view/native_web_view';
+import { bookPathOf, START_PAGE } from '../book_layout';
+import { bookWebViewOptions } from '../book_page_web_view';
+import type { StartReads } from '../platform/begin_start_up';
+import type { OperatingSystem } from '../platform/os';
+import { SELECTED_LANGUAGE_KEY, startLanguage } from '../start_language';
+import { dropMadeAhead, makeAhead } from '../web_view/early/native_web_view';
 
 /**
  * The page's early script, run while the page is parsed and before any of the app's code: the app's

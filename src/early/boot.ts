@@ -1,13 +1,14 @@
 // The page's early script (see early_start.ts): inlined into the page by the build, so that it runs
 // while the page is parsed; the dev server loads it as a module.
+
+import { beginStartUp, handOverStartReads } from '../platform/begin_start_up';
+import { runningSystem } from '../platform/os';
+import { packageInfoOn } from '../platform/package_info';
+import { preferenceDiskOn } from '../platform/preference_disk';
+import { systemChromeOn } from '../platform/system_chrome';
+import { dropMadeAhead, nativeViewFor } from '../web_view/early/native_web_view';
+import { installNativeViews } from '../web_view/shared/native_views';
 import { earlyStart } from './early_start';
-import { beginStartUp, handOverStartReads } from './platform/begin_start_up';
-import { runningSystem } from './platform/os';
-import { packageInfoOn } from './platform/package_info';
-import { preferenceDiskOn } from './platform/preference_disk';
-import { systemChromeOn } from './platform/system_chrome';
-import { installNativeViews } from './web_view/native_views';
-import { dropMadeAhead, nativeViewFor } from './web_view/native_web_view';
 
 /** The app's module, named by the page on the element that carries this script. */
 function appModuleUrl(): string {

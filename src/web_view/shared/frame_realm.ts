@@ -4,7 +4,7 @@
  * (`function navigation() {}`, `var navigation = …`, `function history() {}`); it cannot replace
  * these getters, which answer the frame's real objects.
  */
-import type { FrameWindow } from './links_and_forms';
+import type { FrameWindow } from './contract';
 
 type WindowGetter<T> = (this: Window) => T;
 

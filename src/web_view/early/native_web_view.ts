@@ -4,51 +4,58 @@
  * it, the way a phone lays a platform view over its screen; so it can be made before the screen
  * exists, and no move in the screen's tree ever reloads it.
  *
+ * The view's life:
+ * 1. Made ahead. The page's early script (early/early_start.ts) makes the book screen's view while
+ *    the page is still parsed, with the start page the screen's first build will describe, and
+ *    holds it as `madeAhead` below. It leaves `nativeViewFor` and `dropMadeAhead` in the page for
+ *    the app (shared/native_views.ts): the app's module may not import this code, since a copy of
+ *    it there would hold a `madeAhead` of its own. Taps made from now on wait for a decider.
+ * 2. Taken. The screen's first build mounts `BookWebView` (app/book_web_view.tsx), which asks
+ *    `nativeViewFor` for a view with its options: the one made ahead where they match, else a new
+ *    one. The component lays the view's layer over its place and hands over the decider
+ *    (`handleNavigations`): the router, the controller the router is called with, and the reissuer
+ *    that acts on its answers. The taps that waited are decided now; the first decider stays.
+ * 3. Dropped. The component's removal takes the view away (`remove`). A view made ahead that no
+ *    screen takes, because the app's start-up failed or its module could not be had, is dropped
+ *    (`dropMadeAhead`): no page stays on show that nobody decides for.
+ *
  * The life of a document in it:
  * 1. Tracking (document_tracker.ts): each new document of the frame, or of a same-origin frame
  *    nested in it, is found before its scripts run.
  * 2. Attaching (here): zoom is turned off, the back keys pressed inside the page are forwarded to
  *    the shell, the history watches the page's pushState, and the interceptor takes the document.
  * 3. Intercepting (interceptor.ts): each navigation is held back and handed to the handler.
- * 4. Re-issuing (reissue.ts): an allowed navigation is made again in its own frame, with a one-use
- *    permit (permits.ts) that lets exactly that navigation pass.
+ * 4. Re-issuing (app/reissue.ts): an allowed navigation is made again in its own frame, with a
+ *    one-use permit (app/permits.ts) that lets exactly that navigation pass.
  * 5. History (frame_history.ts): the count of the frame's entries, for the controller's
- *    can-go-back, and the steps of its go-back (frame_back.ts).
+ *    can-go-back, and the steps of its go-back (app/frame_back.ts).
  *
- * The view is made by the page's early script, which must be compiled before the first page can be
- * asked for; so it holds only what runs before a decision. What acts on the decisions (re-issuing,
- * going back, laying the view over its place) comes with the screen that takes the view.
+ * This half is in the early script, which must be compiled before the first page can be asked
+ * for; so it holds only what runs before a decision. What acts on the decisions (re-issuing, going
+ * back, laying the view over its place) is the app's half, handed over at run time, which shapes
+ * the types: each answer the interceptor is given carries the reissuer to act on it, and
+ * `FrameHistory.takeStepBack` says how to step back rather than stepping.
  */
-import { bundleRoot, toLoadableUrl, toReportedUrl } from '../book_layout';
-import { isBackKeyEvent } from '../platform/back_key_event';
+import { bundleRoot, toLoadableUrl, toReportedUrl } from '../../book_layout';
+import { isBackKeyEvent } from '../../platform/back_key_event';
+import type { Reissuer } from '../app/reissue';
+import {
+  BOOK_FRAME_SANDBOX,
+  BOOK_WEB_VIEW_CLASS,
+  type FrameWindow,
+  type NativeWebViewOptions,
+  type NavigationHandler,
+  type WebViewController,
+  type WebViewSettings,
+} from '../shared/contract';
+import { navigationOf } from '../shared/frame_realm';
 import { DocumentTracker } from './document_tracker';
+import { FirstPaint } from './first_paint';
 import { FrameHistory } from './frame_history';
-import { navigationOf } from './frame_realm';
-import { type AskNavigation, type NavigationDecision, NavigationInterceptor } from './interceptor';
+import { type AskNavigation, NavigationInterceptor } from './interceptor';
 import { LateRouting } from './late_routing';
-import { type FrameWindow, frameWindow } from './links_and_forms';
-import type { Reissuer } from './reissue';
+import { frameWindow } from './links_and_forms';
 import { isShellDocument } from './shell_document';
-
-export type { NavigationDecision } from './interceptor';
-
-/** The web view's controller: its own page history, kept apart from the shell's. */
-export interface WebViewController {
-  canGoBack(): Promise<boolean>;
-  /** Resolves once the previous page is shown. */
-  goBack(): Promise<void>;
-}
-
-/** One navigation the web view is about to perform. */
-export interface NavigationRequest {
-  /** The URL in reported form, or null where the navigation has none that can be read. */
-  readonly url: string | null;
-}
-
-export type NavigationHandler = (
-  controller: WebViewController,
-  request: NavigationRequest,
-) => Promise<NavigationDecision>;
 
 /** What the screen brings when it takes the view: who decides its navigations, and what acts on the decisions. */
 export interface NavigationDecider {
@@ -59,32 +66,6 @@ export interface NavigationDecider {
   reissuer: Reissuer;
 }
 
-export interface WebViewSettings {
-  /** Whether the reader may zoom a page. */
-  zoom: boolean;
-  /** Whether each navigation is handed to the navigation callback, which decides it. */
-  navigationInterception: boolean;
-  /** Whether the resources that pages load are reported; the reader sets no receiver, so they go nowhere. */
-  resourceLoadReports: boolean;
-  /** Android's offer of each resource request to the app; nothing here can replace one, so it has no effect. */
-  resourceRequestInterception: boolean;
-  /** The only implementation: the platform's own browser engine. */
-  implementation: 'native';
-}
-
-/** What a native view is made with, and all it is made with: nothing changes it afterwards. */
-export interface NativeWebViewOptions {
-  /** The page to open, as a path in the asset bundle. */
-  initialFile: string;
-  settings: WebViewSettings;
-  /** What a screen reader announces the frame as. */
-  accessibleName: string;
-}
-
-const SANDBOX = 'allow-scripts allow-same-origin allow-forms';
-/** How long the first page may take to paint before whoever waits for it goes on regardless. */
-const FIRST_PAINT_CAP_MS = 3000;
-
 export class NativeWebView {
   /** Settles once the first page has painted, or has loaded, or has taken too long to do either. */
   readonly firstPainted: Promise<void>;
@@ -92,22 +73,18 @@ export class NativeWebView {
   readonly history: FrameHistory;
   /** The view's own layer above the screen, which the screen lays over the place it gives the view. */
   readonly layer: HTMLElement;
-  private deciderNow: NavigationDecider | null = null;
-  private deciderReady: (decider: NavigationDecider) => void = () => {};
-  private readonly decider: Promise<NavigationDecider>;
+  /** The screen's, from when it takes the view. */
+  private readonly decider = new Later<NavigationDecider>();
   private readonly restoreOpen: () => void;
 
   constructor(readonly options: NativeWebViewOptions) {
     const { initialFile, settings, accessibleName } = options;
     const shellUrl = document.URL;
     const root = bundleRoot(shellUrl);
-    this.decider = new Promise((resolve) => {
-      this.deciderReady = resolve;
-    });
     const iframe = document.createElement('iframe');
-    iframe.className = 'book-web-view';
+    iframe.className = BOOK_WEB_VIEW_CLASS;
     iframe.title = accessibleName;
-    iframe.setAttribute('sandbox', SANDBOX);
+    iframe.setAttribute('sandbox', BOOK_FRAME_SANDBOX);
     // Until laid over its place, the view takes the safe area, which is where the book screen puts it.
     this.layer = document.createElement('div');
     this.layer.className = 'web-view-layer safe-area';
@@ -122,7 +99,7 @@ export class NativeWebView {
     const isShell = (url: string) => isShellDocument(url, shellUrl, root);
     const ask: AskNavigation = async (url) => {
       // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
-      const { handler, controller, reissuer } = await this.decider;
+      const { handler, controller, reissuer } = await this.decider.value;
       // Not the router's to decide: the shell is no page of the book, and the frame never shows it.
       if (url !== null && isShell(url)) return { decision: 'cancel', reissuer };
       if (!settings.navigationInterception) return { decision: 'allow', reissuer };
@@ -132,16 +109,10 @@ export class NativeWebView {
     const interceptor = new NavigationInterceptor(
       ask,
       // Only the screen's reissuer issues permits, so none can be there before it.
-      (doc, navigation) => this.deciderNow?.reissuer.admits(doc, navigation) ?? false,
+      (doc, navigation) => this.decider.now?.reissuer.admits(doc, navigation) ?? false,
     );
-    let painted: (() => void) | null = null;
-    this.firstPainted = new Promise((resolve) => {
-      painted = resolve;
-      // A page's load may come well before its first frame is drawn, when its layout takes long:
-      // whoever waits must not take the main thread from that frame.
-      iframe.addEventListener('load', () => afterNextFrame(resolve), { once: true });
-      setTimeout(resolve, FIRST_PAINT_CAP_MS);
-    });
+    const firstPaint = new FirstPaint(iframe);
+    this.firstPainted = firstPaint.done;
     // Without the Navigation API what could not be held back is routed once it has come.
     const late = navigationOf(window as FrameWindow)
       ? null
@@ -153,10 +124,7 @@ export class NativeWebView {
         history.watchDocument(win);
         interceptor.attach(win, doc);
         late?.arrived(win, doc);
-        if (painted && win === frameWindow(iframe)) {
-          afterFirstPaint(win, painted);
-          painted = null;
-        }
+        firstPaint.arrived(win);
       },
       (win) => {
         // Keys pressed in a page the shell cannot read (an error page, say) never reach it: the
@@ -195,8 +163,7 @@ export class NativeWebView {
 
   /** Hands every navigation, the ones already waiting included, to `decider`; the first decider stays. */
   handleNavigations(decider: NavigationDecider): void {
-    this.deciderNow ??= decider;
-    this.deciderReady(decider);
+    this.decider.settle(decider);
   }
 
   remove(): void {
@@ -205,22 +172,28 @@ export class NativeWebView {
   }
 }
 
-/** Calls `done` in the task after the window's document first paints, or after it has loaded. */
-function afterFirstPaint(win: FrameWindow, done: () => void): void {
-  const later = () => setTimeout(done, 0);
-  const Observer = (win as unknown as typeof globalThis).PerformanceObserver;
-  if (!Observer?.supportedEntryTypes?.includes('paint')) return;
-  const paints = new Observer((list, observer) => {
-    if (!list.getEntriesByName('first-contentful-paint').length) return;
-    observer.disconnect();
-    later();
-  });
-  paints.observe({ type: 'paint', buffered: true });
-}
+/** A value that comes once, later: waited for, or read at once where it may not be there yet. */
+class Later<T> {
+  readonly value: Promise<T>;
+  private settled: T | null = null;
+  private resolve: (value: T) => void = () => {};
 
-/** Calls `done` in the task after the next frame has been drawn. */
-function afterNextFrame(done: () => void): void {
-  requestAnimationFrame(() => setTimeout(done, 0));
+  constructor() {
+    this.value = new Promise((resolve) => {
+      this.resolve = resolve;
+    });
+  }
+
+  get now(): T | null {
+    return this.settled;
+  }
+
+  /** The first value stays. */
+  settle(value: T): void {
+    if (this.settled !== null) return;
+    this.settled = value;
+    this.resolve(value);
+  }
 }
 
 function disableZoom(doc: Document): void {

@@ -1,6 +1,5 @@
+import type { FrameWindow, NavigationDecision } from '../shared/contract';
 import type { FrameHistory } from './frame_history';
-import type { NavigationDecision } from './interceptor';
-import type { FrameWindow } from './links_and_forms';
 
 /**
  * Without the Navigation API a page's own navigation (a script's `location` change, a meta refresh,

@@ -1,5 +1,6 @@
-import { goInHistory, historyOf, navigationOf } from './frame_realm';
-import { type FrameWindow, frameWindow, type HistoryMode } from './links_and_forms';
+import type { FrameWindow, HistoryMode } from '../shared/contract';
+import { goInHistory, historyOf, navigationOf } from '../shared/frame_realm';
+import { frameWindow } from './links_and_forms';
 
 /** How the frame steps back one entry. */
 export type StepBack =
@@ -28,7 +29,7 @@ interface Expected {
  * seen. So a page's own steps, double taps, failed loads and pushes of its own all leave the count
  * true, and the back key on the first page leaves the reader instead of stepping the shell's window.
  *
- * The steps back are taken by frame_back.ts, which the app brings.
+ * The steps back are taken by app/frame_back.ts, which the app brings.
  */
 export class FrameHistory {
   /** With the Navigation API: the entries behind, for while the frame shows a page of another origin. */
@@ -142,7 +143,7 @@ export class FrameHistory {
   }
 
   /**
-   * Counts the step back about to be taken and says how to take it (frame_back.ts takes it), or
+   * Counts the step back about to be taken and says how to take it (app/frame_back.ts takes it), or
    * null where there is no entry to go back to.
    */
   takeStepBack(): StepBack | null {
