@@ -13,7 +13,7 @@ import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
 import { BOOK_FILES_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
 import { layTestBook } from '../test_book.ts';
-import { pagePath } from './reader_harness';
+import { pagePath } from './harness/pages.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,14 +1,9 @@
+import { expect } from 'vitest';
 import { ASSET_PREFIX, clipAssetName } from '../../src/book_layout.ts';
-import {
-  describe,
-  expect,
-  html,
-  it,
-  pagePath,
-  type Reader,
-  SELECTED_LANGUAGE_ITEM,
-  waitFor,
-} from './reader_harness';
+import { describe, it } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import { type Reader, STORED_LANGUAGE_ITEM } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 declare global {
   interface Window {
@@ -71,7 +66,7 @@ const linkTo = (lang: string) => (lang === 'ru' ? 'to-ru' : 'to-default');
 describe('failures the reader goes on through', () => {
   async function onFixture(r: Reader): Promise<Reader> {
     await r.open();
-    await r.goTo('failures.html');
+    await r.navigateBookByScript('failures.html');
     return r;
   }
 
@@ -137,8 +132,8 @@ describe('failures the reader goes on through', () => {
       await r.waitForBookPage(pagePath('failures.html'));
 
       expect(await r.shell(() => [...(window.__preferenceWriteAttempts ?? [])])).toEqual([
-        `${SELECTED_LANGUAGE_ITEM}=ru`,
-        `${SELECTED_LANGUAGE_ITEM}=`,
+        `${STORED_LANGUAGE_ITEM}=ru`,
+        `${STORED_LANGUAGE_ITEM}=`,
       ]);
       expect(await r.storedLanguage()).toBeNull();
       expect(await r.errors()).toEqual([]);

@@ -1,17 +1,10 @@
+import { expect } from 'vitest';
 import { type ExpectedRoute, expectedRoute } from '../link_oracle';
-import {
-  describe,
-  type EngineName,
-  expect,
-  failsIn,
-  html,
-  it,
-  type Reader,
-  type ReaderOptions,
-  reportedUrl,
-  waitFor,
-  within,
-} from './reader_harness';
+import type { EngineName } from './global_setup.ts';
+import { describe, failsIn, it, type ReaderOptions } from './harness/fixtures.ts';
+import { html, reportedUrl } from './harness/pages.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor, within } from './harness/waiting.ts';
 
 const WEB_HOST = 'hostile.invalid';
 const LONG = 100_000;
@@ -105,7 +98,7 @@ function plantLink(r: Reader, href: string): Promise<string> {
 async function onFixture(newReader: (options: ReaderOptions) => Promise<Reader>): Promise<Reader> {
   const r = await newReader({ edition: 'ru', pages: PAGES });
   await r.open();
-  await r.goTo('hostile.html');
+  await r.navigateBookByScript('hostile.html');
   const stored = await r.storedLanguage();
   if (stored !== null) throw new Error(`A fresh reader has a stored language: ${stored}`);
   return r;
