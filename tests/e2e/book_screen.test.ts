@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { ASSET_SCHEME, DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
+import { BOOK_FRAME_SANDBOX } from '../reader_facts.ts';
 import { describe, failsIn, it } from './harness/fixtures.ts';
 import { html, pagePath } from './harness/pages.ts';
 import { waitFor } from './harness/waiting.ts';
@@ -44,7 +45,7 @@ describe('start-up', () => {
       lang: 'en-US',
       background: 'rgb(38, 44, 58)',
       fills: true,
-      sandbox: 'allow-scripts allow-same-origin allow-forms',
+      sandbox: BOOK_FRAME_SANDBOX,
       viewport:
         'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
     });

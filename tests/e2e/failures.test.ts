@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { ASSET_PREFIX, clipAssetName } from '../../src/book_layout.ts';
+import { STORAGE_PREFIX } from '../../src/platform/browser_preference_disk.ts';
 import { describe, it } from './harness/fixtures.ts';
 import { html, pagePath } from './harness/pages.ts';
 import { type Reader, STORED_LANGUAGE_ITEM } from './harness/reader.ts';
@@ -7,7 +8,8 @@ import { waitFor } from './harness/waiting.ts';
 
 declare global {
   interface Window {
-    __failPreferenceWrites?: boolean;
+    /** Once set, every write of a key with this prefix throws. */
+    __failPreferenceWritesUnder?: string;
     __preferenceWriteAttempts?: string[];
   }
 }
@@ -107,7 +109,8 @@ describe('failures the reader goes on through', () => {
       window.__preferenceWriteAttempts = [];
       const nativeSetItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (window.__failPreferenceWrites && key.startsWith('CapacitorStorage.')) {
+        const prefix = window.__failPreferenceWritesUnder;
+        if (prefix !== undefined && key.startsWith(prefix)) {
           window.__preferenceWriteAttempts?.push(`${key}=${value}`);
           throw new DOMException('The disk is full', 'QuotaExceededError');
         }
@@ -119,9 +122,9 @@ describe('failures the reader goes on through', () => {
       newReader,
     }) => {
       const r = await onFixture(await newReader({ pages: PAGES, shellScript: failWritesOnCue }));
-      await r.shell(() => {
-        window.__failPreferenceWrites = true;
-      });
+      await r.shell((prefix) => {
+        window.__failPreferenceWritesUnder = prefix;
+      }, STORAGE_PREFIX);
 
       await r.tap('#to-ru');
       await r.waitForBookPage(pagePath('ru/failures.html'));

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { type ExpectedRoute, expectedRoute } from '../link_oracle';
+import { BOOK_FRAME_SELECTOR } from '../reader_facts.ts';
 import type { EngineName } from './global_setup.ts';
 import { describe, failsIn, it, type ReaderOptions } from './harness/fixtures.ts';
 import { html, reportedUrl } from './harness/pages.ts';
@@ -144,9 +145,9 @@ describe('hostile links', () => {
           expect(await r.bookUrl()).toBe(before);
         expect(await r.storedLanguage()).toBe(route.lang === 'ru' ? null : '');
         expect(await r.errors()).toEqual([]);
-        expect(await r.shell(() => document.querySelectorAll('iframe.book-web-view').length)).toBe(
-          1,
-        );
+        expect(
+          await r.shell((frame) => document.querySelectorAll(frame).length, BOOK_FRAME_SELECTOR),
+        ).toBe(1);
       },
     );
 

@@ -1,5 +1,6 @@
 import { expect, inject } from 'vitest';
 import { DEFAULT_BOOK_PATH, START_PAGE } from '../../src/book_layout.ts';
+import { BOOK_FRAME_CLASS } from '../reader_facts.ts';
 import {
   describe,
   engineName,
@@ -476,23 +477,26 @@ describe('going back, as the controller does it', () => {
       },
     });
     await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
-    await r.shell((src) => {
-      const script = document.createElement('script');
-      script.type = 'module';
-      // The frame takes the reader's class, so that the harness reaches into it as the book's.
-      script.textContent = `
+    await r.shell(
+      ({ src, frameClass }) => {
+        const script = document.createElement('script');
+        script.type = 'module';
+        // The frame takes the reader's class, so that the harness reaches into it as the book's.
+        script.textContent = `
         import { FrameHistory } from '/frame_history.js';
         import { goBack } from '/frame_back.js';
         const iframe = document.createElement('iframe');
-        iframe.className = 'book-web-view';
+        iframe.className = '${frameClass}';
         iframe.src = '${src}';
         iframe.addEventListener('load', () => {
           const history = new FrameHistory(iframe);
           window.frameHistory = { canGoBack: () => history.canGoBack(), goBack: () => goBack(history) };
         }, { once: true });
         document.body.append(iframe);`;
-      document.head.append(script);
-    }, page);
+        document.head.append(script);
+      },
+      { src: page, frameClass: BOOK_FRAME_CLASS },
+    );
     await waitFor(() => r.shell(() => 'frameHistory' in window), 'the history on its frame');
     return r;
   }
