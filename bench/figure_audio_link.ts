@@ -27,7 +27,7 @@ export const BARE_AUDIO_PAGE_PATH = `/${DEFAULT_BOOK_PATH}bench_audio.html`;
 
 const PLAY_ON_CLICK = `<script>
 document.addEventListener('click', (event) => {
-  const link = event.target instanceof Element ? event.target.closest('a.clip') : null;
+  const link = event.target instanceof Element ? event.target.closest(${JSON.stringify(CLIP_LINK_SELECTOR)}) : null;
   if (!link) return;
   event.preventDefault();
   new Audio(link.href).play();
