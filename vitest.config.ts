@@ -33,8 +33,8 @@ export default defineConfig({
           include: ['tests/unit/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
           setupFiles: ['tests/unit/setup.ts'],
-          // A hang guard, not a clock: some tests start a JVM (Groovy) or run thousands of generated
-          // cases, beside three browser engines and the phone shells that run at the same time.
+          // A hang guard, not a clock: some tests run thousands of generated cases, beside three
+          // browser engines and the phone shells that run at the same time.
           testTimeout: 30_000,
           // Capacitor's modules are loaded afresh with the app's, into a page that a phone's shell
           // has just made, as a phone loads them: not once per worker from Node's own cache.
@@ -42,6 +42,17 @@ export default defineConfig({
         },
         // ...and as the app's build takes them: their ES modules, not their CommonJS twins.
         resolve: { mainFields: ['module', 'main'] },
+      },
+      {
+        extends: true,
+        test: {
+          // The phone projects' checks, apart since they need Debian's groovy (on a JVM) and aapt.
+          name: 'native',
+          include: ['tests/native/**/*.test.ts'],
+          environment: 'node',
+          // A hang guard, not a clock: each Gradle read starts a JVM.
+          testTimeout: 30_000,
+        },
       },
       browserTests('chromium'),
       browserTests('webkit'),

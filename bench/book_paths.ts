@@ -11,5 +11,3 @@ export const PAGE_LINK_HREF = 'chapter1.html';
 export const NEXT_PAGE_PATH = `/${DEFAULT_BOOK_PATH}${PAGE_LINK_HREF}`;
 /** The clip link on the sample book's start page. */
 export const CLIP_LINK_SELECTOR = 'a.clip';
-/** The reader's embedded web view. */
-export const READER_FRAME_SELECTOR = 'iframe.book-web-view';

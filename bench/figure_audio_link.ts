@@ -4,6 +4,7 @@
  * only by the reader.
  */
 import type { Browser, Frame } from 'playwright-core';
+import { DEFAULT_BOOK_PATH } from '../src/book_layout.ts';
 import { CLIP_LINK_SELECTOR, READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import {
   armTapClock,
@@ -22,11 +23,11 @@ import {
 import { pairedResult } from './report.ts';
 
 /** Served beside the start page by the bench's server, so its relative links stay the same. */
-export const BARE_AUDIO_PAGE_PATH = '/assets/book/bench_audio.html';
+export const BARE_AUDIO_PAGE_PATH = `/${DEFAULT_BOOK_PATH}bench_audio.html`;
 
 const PLAY_ON_CLICK = `<script>
 document.addEventListener('click', (event) => {
-  const link = event.target instanceof Element ? event.target.closest('a.clip') : null;
+  const link = event.target instanceof Element ? event.target.closest(${JSON.stringify(CLIP_LINK_SELECTOR)}) : null;
   if (!link) return;
   event.preventDefault();
   new Audio(link.href).play();

@@ -3,7 +3,8 @@
  * links are routed from inside the page, so no round trip to Node sits between them.
  */
 import type { Browser } from 'playwright-core';
-import { READER_FRAME_SELECTOR, READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
+import { BOOK_FRAME_SELECTOR } from '../tests/reader_facts.ts';
+import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import {
   type Figure,
   openToPainted,
@@ -136,7 +137,7 @@ function heapAfterRoutedLinks(browser: Browser, readerUrl: string, links: number
     await settle();
     await phone.page.evaluate(routeLinksInReader, {
       count: links,
-      frameSelector: READER_FRAME_SELECTOR,
+      frameSelector: BOOK_FRAME_SELECTOR,
       stepTimeoutMs: STEP_TIMEOUT_MS,
       playingEvent: PLAYING_EVENT,
     });

@@ -5,6 +5,11 @@
  * since on a phone every read of the store or the package is a round trip over the bridge.
  */
 import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layout.ts';
+import {
+  BOOK_FRAME_CLASS,
+  BOOK_FRAME_SANDBOX,
+  STORED_LANGUAGE_KEY,
+} from '../tests/reader_facts.ts';
 import { launchAndroidShell } from '../tools/phone_shells/android_shell.ts';
 import type { PhoneShell } from '../tools/phone_shells/phone_shell.ts';
 import { pageHolding } from './figure_start.ts';
@@ -19,11 +24,9 @@ import {
 } from './harness.ts';
 import { pairedResult } from './report.ts';
 
-/** The reader's stored edition and the Russian package, as src/start_language.ts and src/config.ts name them. */
-const STORED_EDITION_KEY = 'selected_language';
+/** The two packages, as src/config.ts names them. */
 const RU_PACKAGE = 'org.orvalen.book.ru';
 const DEFAULT_PACKAGE = 'org.orvalen.book';
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 const BRIDGE_LATENCIES_MS = [0, 5] as const;
 /** How often a start looks whether its page has loaded. */
 const LOOK_MS = 20;
@@ -37,12 +40,12 @@ export function phoneFloorPage(): string {
   const pageOf = (lang: string) => JSON.stringify(`./${bookPathOf(lang)}${START_PAGE}`);
   return pageHolding(`<script>
 var cap = window.Capacitor;
-cap.nativePromise('Preferences', 'get', { key: ${JSON.stringify(STORED_EDITION_KEY)} }).then(function (stored) {
+cap.nativePromise('Preferences', 'get', { key: ${JSON.stringify(STORED_LANGUAGE_KEY)} }).then(function (stored) {
   return cap.nativePromise('App', 'getInfo').then(function (info) {
     var lang = stored.value !== null ? stored.value : info.id === ${JSON.stringify(RU_PACKAGE)} ? ${JSON.stringify(RU_LANG)} : ${JSON.stringify(DEFAULT_LANG)};
     var frame = document.createElement('iframe');
-    frame.className = 'book-web-view';
-    frame.setAttribute('sandbox', '${FRAME_SANDBOX}');
+    frame.className = '${BOOK_FRAME_CLASS}';
+    frame.setAttribute('sandbox', '${BOOK_FRAME_SANDBOX}');
     frame.src = lang === ${JSON.stringify(DEFAULT_LANG)} ? ${pageOf(DEFAULT_LANG)} : ${pageOf(RU_LANG)};
     document.body.append(frame);
   });

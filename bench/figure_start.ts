@@ -7,6 +7,11 @@
 import type { Browser } from 'playwright-core';
 import { bookPathOf, DEFAULT_LANG, RU_LANG, START_PAGE } from '../src/book_layout.ts';
 import { STORAGE_PREFIX } from '../src/platform/browser_preference_disk.ts';
+import {
+  BOOK_FRAME_CLASS,
+  BOOK_FRAME_SANDBOX,
+  STORED_LANGUAGE_KEY,
+} from '../tests/reader_facts.ts';
 import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import { type Figure, pairsFor, runPairs, type Sample } from './harness.ts';
 import { type FigureResult, formatValue, pairedResult } from './report.ts';
@@ -16,13 +21,6 @@ import { timeStart } from './unwatched_start.ts';
 /** Served beside the app by the bench's server. */
 export const FLOOR_PAGE_PATH = '/bench_floor.html';
 export const SCRIPTED_FLOOR_PAGE_PATH = '/bench_scripted_floor.html';
-
-const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
-/**
- * The reader's stored edition: `SELECTED_LANGUAGE_KEY` of src/start_language.ts, which the bench
- * cannot load (its own imports name no file extension, as the app's bundler has them).
- */
-const STORED_EDITION_KEY = 'selected_language';
 
 export function pageHolding(body: string): string {
   return `<!doctype html>
@@ -40,7 +38,7 @@ export function pageHolding(body: string): string {
 /** The iframe as the reader's web view makes it (class, sandbox, full size), and nothing else. */
 export function floorPage(startPagePath: string): string {
   return pageHolding(
-    `<iframe class="book-web-view" sandbox="${FRAME_SANDBOX}" src=".${startPagePath}"></iframe>`,
+    `<iframe class="${BOOK_FRAME_CLASS}" sandbox="${BOOK_FRAME_SANDBOX}" src=".${startPagePath}"></iframe>`,
   );
 }
 
@@ -51,13 +49,13 @@ export function floorPage(startPagePath: string): string {
  * reader: it shows what reading the store and making the frame from a script cost.
  */
 export function scriptedFloorPage(): string {
-  const key = JSON.stringify(STORAGE_PREFIX + STORED_EDITION_KEY);
+  const key = JSON.stringify(STORAGE_PREFIX + STORED_LANGUAGE_KEY);
   const pageOf = (lang: string) => JSON.stringify(`./${bookPathOf(lang)}${START_PAGE}`);
   return pageHolding(`<script>
 var stored = localStorage.getItem(${key});
 var frame = document.createElement('iframe');
-frame.className = 'book-web-view';
-frame.setAttribute('sandbox', '${FRAME_SANDBOX}');
+frame.className = '${BOOK_FRAME_CLASS}';
+frame.setAttribute('sandbox', '${BOOK_FRAME_SANDBOX}');
 frame.src = stored === null || stored === ${JSON.stringify(DEFAULT_LANG)} ? ${pageOf(DEFAULT_LANG)} : ${pageOf(RU_LANG)};
 document.body.append(frame);
 </script>`);

@@ -9,13 +9,13 @@
  * timed from the driver.
  */
 
+import { BOOK_FRAME_SELECTOR } from '../tests/reader_facts.ts';
 import {
   type ElementRef,
   WebDriverError,
   type WebDriverSession,
 } from '../tools/browsers/webdriver.ts';
 import { type Display, launchWebKit, startXvfb } from '../tools/browsers/webkit.ts';
-import { READER_FRAME_SELECTOR } from './book_paths.ts';
 import { STEP_TIMEOUT_MS, settle, TAP_KEY } from './harness.ts';
 
 /** The display every WebKit sample runs on, and the engine's version. */
@@ -138,7 +138,7 @@ async function enterDocumentAt(session: WebDriverSession, path: string): Promise
     path,
   ]);
   if (atTop) return;
-  const frame: ElementRef = await session.findElement(READER_FRAME_SELECTOR);
+  const frame: ElementRef = await session.findElement(BOOK_FRAME_SELECTOR);
   await session.switchToFrame(frame);
 }
 

@@ -12,8 +12,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
 import { BOOK_FILES_CHANGED } from '../../src/dev/author_loop_events.ts';
 import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+import { BOOK_FRAME_SELECTOR } from '../reader_facts.ts';
 import { layTestBook } from '../test_book.ts';
-import { pagePath } from './reader_harness';
+import { pagePath } from './harness/pages.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -117,7 +118,7 @@ async function restore(path: string): Promise<void> {
 
 /** The reader's web view, once it shows a page whose path ends with `path`. */
 async function webViewShowing(path: string): Promise<Frame> {
-  const element = await page.locator('iframe.book-web-view').elementHandle({ timeout: 0 });
+  const element = await page.locator(BOOK_FRAME_SELECTOR).elementHandle({ timeout: 0 });
   const frame = await element.contentFrame();
   if (!frame) throw new Error('the reader shows no web view');
   await frame.waitForURL((url) => url.pathname.endsWith(path), { timeout: 0 });

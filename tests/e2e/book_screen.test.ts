@@ -1,5 +1,8 @@
+import { expect } from 'vitest';
 import { ASSET_SCHEME, DEFAULT_BOOK_PATH } from '../../src/book_layout.ts';
-import { describe, expect, failsIn, html, it, pagePath, waitFor } from './reader_harness';
+import { describe, failsIn, it } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import { waitFor } from './harness/waiting.ts';
 
 describe('start-up', () => {
   it.for([
@@ -41,6 +44,7 @@ describe('start-up', () => {
       lang: 'en-US',
       background: 'rgb(38, 44, 58)',
       fills: true,
+      // Said out in full: what pages may do is the point, not the constant that says it.
       sandbox: 'allow-scripts allow-same-origin allow-forms',
       viewport:
         'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
@@ -59,7 +63,7 @@ describe('start-up', () => {
         });
       },
     });
-    await r.goto(r.url);
+    await r.loadInTopWindow(r.url);
     await waitFor(async () => (await r.errors()).length > 0, 'an error in the shell');
     expect(await r.errors()).toEqual([expect.stringContaining('storage is off')]);
     expect(await r.shell(() => document.getElementById('app')?.childElementCount)).toBe(0);
@@ -75,7 +79,7 @@ describe('start-up', () => {
         stalls: [{ pathStart: `${DEFAULT_BOOK_PATH}index.html`, ms: 20_000 }],
       });
       // Sent there by script, as a wait for the shell's load would wait for that page too.
-      await r.goto(new URL(`${DEFAULT_BOOK_PATH}book.css`, r.url).href);
+      await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}book.css`, r.url).href);
       await r.shell((url) => {
         location.href = url;
       }, r.url);
@@ -126,7 +130,7 @@ describe('start-up', () => {
         pages,
         stalls: [{ pathStart: SCREEN_CODE, ms: 500, status: 404 }],
       });
-      await r.goto(r.url);
+      await r.loadInTopWindow(r.url);
       await waitFor(async () => (await r.errors()).length > 0, 'an error in the shell');
       const shown = await r.shell(() => ({
         frames: document.querySelectorAll('iframe').length,
@@ -297,7 +301,7 @@ describe('every navigation is asked first', () => {
         await r.waitForBookPage(pagePath('fresh.html'));
         await r.waitForPlays(round + 1);
         expect(await r.framePath()).toBe(pagePath('fresh.html'));
-        await r.goTo('index.html');
+        await r.navigateBookByScript('index.html');
       }
     },
     90_000,

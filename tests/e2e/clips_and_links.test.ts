@@ -1,4 +1,8 @@
-import { describe, expect, html, it, pagePath, type Reader, waitFor } from './reader_harness';
+import { expect } from 'vitest';
+import { describe, it } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 const webLink = 'https://example.org/a%20page?x=1#top';
 const pages = {

@@ -1,18 +1,15 @@
+import { expect } from 'vitest';
 import { ASSET_PREFIX, clipAssetName } from '../../src/book_layout.ts';
-import {
-  describe,
-  expect,
-  html,
-  it,
-  pagePath,
-  type Reader,
-  SELECTED_LANGUAGE_ITEM,
-  waitFor,
-} from './reader_harness';
+import { STORAGE_PREFIX } from '../../src/platform/browser_preference_disk.ts';
+import { describe, it } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import { type Reader, STORED_LANGUAGE_ITEM } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 declare global {
   interface Window {
-    __failPreferenceWrites?: boolean;
+    /** Once set, every write of a key with this prefix throws. */
+    __failPreferenceWritesUnder?: string;
     __preferenceWriteAttempts?: string[];
   }
 }
@@ -71,7 +68,7 @@ const linkTo = (lang: string) => (lang === 'ru' ? 'to-ru' : 'to-default');
 describe('failures the reader goes on through', () => {
   async function onFixture(r: Reader): Promise<Reader> {
     await r.open();
-    await r.goTo('failures.html');
+    await r.navigateBookByScript('failures.html');
     return r;
   }
 
@@ -113,7 +110,8 @@ describe('failures the reader goes on through', () => {
       window.__preferenceWriteAttempts = [];
       const nativeSetItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (window.__failPreferenceWrites && key.startsWith('CapacitorStorage.')) {
+        const prefix = window.__failPreferenceWritesUnder;
+        if (prefix !== undefined && key.startsWith(prefix)) {
           window.__preferenceWriteAttempts?.push(`${key}=${value}`);
           throw new DOMException('The disk is full', 'QuotaExceededError');
         }
@@ -125,9 +123,9 @@ describe('failures the reader goes on through', () => {
       newReader,
     }) => {
       const r = await onFixture(await newReader({ pages: PAGES, shellScript: failWritesOnCue }));
-      await r.shell(() => {
-        window.__failPreferenceWrites = true;
-      });
+      await r.shell((prefix) => {
+        window.__failPreferenceWritesUnder = prefix;
+      }, STORAGE_PREFIX);
 
       await r.tap('#to-ru');
       await r.waitForBookPage(pagePath('ru/failures.html'));
@@ -138,8 +136,8 @@ describe('failures the reader goes on through', () => {
       await r.waitForBookPage(pagePath('failures.html'));
 
       expect(await r.shell(() => [...(window.__preferenceWriteAttempts ?? [])])).toEqual([
-        `${SELECTED_LANGUAGE_ITEM}=ru`,
-        `${SELECTED_LANGUAGE_ITEM}=`,
+        `${STORED_LANGUAGE_ITEM}=ru`,
+        `${STORED_LANGUAGE_ITEM}=`,
       ]);
       expect(await r.storedLanguage()).toBeNull();
       expect(await r.errors()).toEqual([]);

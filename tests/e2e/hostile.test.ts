@@ -1,17 +1,11 @@
+import { expect } from 'vitest';
 import { type ExpectedRoute, expectedRoute } from '../link_oracle';
-import {
-  describe,
-  type EngineName,
-  expect,
-  failsIn,
-  html,
-  it,
-  type Reader,
-  type ReaderOptions,
-  reportedUrl,
-  waitFor,
-  within,
-} from './reader_harness';
+import { BOOK_FRAME_SELECTOR } from '../reader_facts.ts';
+import type { EngineName } from './global_setup.ts';
+import { describe, failsIn, it, type ReaderOptions } from './harness/fixtures.ts';
+import { html, reportedUrl } from './harness/pages.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor, within } from './harness/waiting.ts';
 
 const WEB_HOST = 'hostile.invalid';
 const LONG = 100_000;
@@ -107,7 +101,7 @@ function plantLink(r: Reader, href: string): Promise<string> {
 async function onFixture(newReader: (options: ReaderOptions) => Promise<Reader>): Promise<Reader> {
   const r = await newReader({ edition: 'ru', pages: PAGES });
   await r.open();
-  await r.goTo('hostile.html');
+  await r.navigateBookByScript('hostile.html');
   const stored = await r.storedLanguage();
   if (stored !== null) throw new Error(`A fresh reader has a stored language: ${stored}`);
   return r;
@@ -155,9 +149,9 @@ describe('hostile links', () => {
           expect(await r.bookUrl()).toBe(before);
         expect(await r.storedLanguage()).toBe(route.lang === 'ru' ? null : '');
         expect(await r.errors()).toEqual([]);
-        expect(await r.shell(() => document.querySelectorAll('iframe.book-web-view').length)).toBe(
-          1,
-        );
+        expect(
+          await r.shell((frame) => document.querySelectorAll(frame).length, BOOK_FRAME_SELECTOR),
+        ).toBe(1);
       },
     );
 

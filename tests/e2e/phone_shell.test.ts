@@ -4,6 +4,7 @@
  * their Java and Swift halves. Written once against `PhoneShell`, for both packages.
  */
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { SELECTED_LANGUAGE_KEY } from '../../src/start_language.ts';
 import { launchAndroidShell } from '../../tools/phone_shells/android_shell.ts';
 import { launchIosShell } from '../../tools/phone_shells/ios_shell.ts';
 import type { BridgeCall, PhoneLaunch, PhoneShell } from '../../tools/phone_shells/phone_shell.ts';
@@ -182,7 +183,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
         expect(callsOf(shell, 'Preferences', 'get')).toHaveLength(1);
         expect(callsOf(shell, 'App', 'getInfo')).toHaveLength(1);
         expect(callsOf(shell, 'Preferences', 'get')[0]?.options).toEqual({
-          key: 'selected_language',
+          key: SELECTED_LANGUAGE_KEY,
         });
         // The start's first requests, in their order: the store is open before the package is asked.
         const order = shell.calls().map((call) => `${call.pluginId}.${call.methodName}`);
@@ -207,7 +208,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
       await waitForBook(first, packageId === RU_PACKAGE ? RU_START : DEFAULT_START);
       await first.tap(other);
       await waitForBook(first, start);
-      await until(() => storage.get('selected_language') === stored, 'the edition stored');
+      await until(() => storage.get(SELECTED_LANGUAGE_KEY) === stored, 'the edition stored');
       await first.close();
 
       const again = await launch({ packageId, storage });
@@ -283,7 +284,7 @@ describe.skipIf(!launchShell)(`the reader on its phone (${engine})`, () => {
         await waitForBook(shell, ru ? DEFAULT_START : RU_START);
         await settle(shell);
         expect(callsOf(shell, 'Preferences', 'set').map((call) => call.options)).toEqual([
-          { key: 'selected_language', value: ru ? '' : 'ru' },
+          { key: SELECTED_LANGUAGE_KEY, value: ru ? '' : 'ru' },
         ]);
       },
     );

@@ -1,15 +1,9 @@
+import { expect } from 'vitest';
 import { START_PAGE } from '../../src/book_layout.ts';
-import {
-  describe,
-  engineName,
-  expect,
-  html,
-  it,
-  pagePath,
-  type Reader,
-  type ReaderOptions,
-  waitFor,
-} from './reader_harness';
+import { describe, engineName, it, type ReaderOptions } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 const WEB_HOST = 'faults.invalid';
 // Plain http: the test server answers it as every engine's proxy, and tunnels nothing out.
@@ -37,7 +31,7 @@ async function reader(
 ): Promise<Reader> {
   const r = await newReader({ pages, ...options });
   await r.open();
-  if (firstPage !== START_PAGE) await r.goTo(firstPage);
+  if (firstPage !== START_PAGE) await r.navigateBookByScript(firstPage);
   return r;
 }
 

@@ -1,13 +1,10 @@
+import { expect } from 'vitest';
 import { expectedRoute } from '../link_oracle';
-import {
-  expect,
-  newReaderIn,
-  type Reader,
-  reportedUrl,
-  TAP_RECORDER,
-  test,
-  waitFor,
-} from './reader_harness';
+import { newReaderIn, test } from './harness/fixtures.ts';
+import { reportedUrl } from './harness/pages.ts';
+import { TAP_RECORDER } from './harness/probe.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 const TAPS = 500;
 /** Taps sent together: one at a time, 500 taps take 10 to 20 seconds here. */
@@ -115,7 +112,7 @@ const stormTest = test.extend('storm', { scope: 'file' }, async ({ engine }, { o
   const reader = await newReaderIn(engine, { pages: stormPages() });
   onCleanup(() => reader.close());
   await reader.open();
-  await reader.goTo('storm1.html');
+  await reader.navigateBookByScript('storm1.html');
 
   const centres = await gridCentres(reader);
   const next = pseudoRandom(2026);

@@ -1,19 +1,18 @@
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { DEFAULT_BOOK_PATH, START_PAGE } from '../../src/book_layout.ts';
+import { BOOK_FRAME_CLASS } from '../reader_facts.ts';
 import {
   describe,
   engineName,
-  expect,
   failsIn,
-  html,
   it,
-  pagePath,
-  type Reader,
   type ReaderOptions,
   readerTestWith,
   test,
-  waitFor,
-} from './reader_harness';
+} from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
+import type { Reader } from './harness/reader.ts';
+import { waitFor } from './harness/waiting.ts';
 
 /** A web link that pages hide from a plain look at their links. */
 const HIDDEN_WEB_LINK = 'http://hidden.invalid/page';
@@ -148,9 +147,9 @@ async function reader(
     ...(shellScript ? { shellScript } : {}),
   });
   // A page of the reader's origin before it, so that a step back out of the reader shows.
-  await r.goto(new URL(`${DEFAULT_BOOK_PATH}plain.html`, r.url).href);
+  await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}plain.html`, r.url).href);
   await r.open();
-  if (firstPage !== START_PAGE) await r.goTo(firstPage);
+  if (firstPage !== START_PAGE) await r.navigateBookByScript(firstPage);
   return r;
 }
 
@@ -336,7 +335,7 @@ describe('zoom', () => {
         pages: { ...pages, [START_PAGE]: zoomPage, 'zoom.html': zoomPage },
       });
       await r.open();
-      if (page !== START_PAGE) await r.goTo(page);
+      if (page !== START_PAGE) await r.navigateBookByScript(page);
       const [atFirstScript, now] = await r.book(() => {
         const root = document.documentElement;
         return [root.dataset.touchAtFirstScript, getComputedStyle(root).touchAction];
@@ -438,7 +437,7 @@ describe('permits', () => {
       await r.waitForBookPage(pagePath('plain.html'));
       expect(await r.storedLanguage()).toBe('');
 
-      await r.goTo('ru/index.html');
+      await r.navigateBookByScript('ru/index.html');
       expect(await r.storedLanguage()).toBe('ru');
     },
   );
@@ -477,24 +476,27 @@ describe('going back, as the controller does it', () => {
         'frame_back.js': { body: inject('frameBackModule'), type: 'text/javascript' },
       },
     });
-    await r.goto(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
-    await r.shell((src) => {
-      const script = document.createElement('script');
-      script.type = 'module';
-      // The frame takes the reader's class, so that the harness reaches into it as the book's.
-      script.textContent = `
+    await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}host.html`, r.url).href);
+    await r.shell(
+      ({ src, frameClass }) => {
+        const script = document.createElement('script');
+        script.type = 'module';
+        // The frame takes the reader's class, so that the harness reaches into it as the book's.
+        script.textContent = `
         import { FrameHistory } from '/frame_history.js';
         import { goBack } from '/frame_back.js';
         const iframe = document.createElement('iframe');
-        iframe.className = 'book-web-view';
+        iframe.className = '${frameClass}';
         iframe.src = '${src}';
         iframe.addEventListener('load', () => {
           const history = new FrameHistory(iframe);
           window.frameHistory = { canGoBack: () => history.canGoBack(), goBack: () => goBack(history) };
         }, { once: true });
         document.body.append(iframe);`;
-      document.head.append(script);
-    }, page);
+        document.head.append(script);
+      },
+      { src: page, frameClass: BOOK_FRAME_CLASS },
+    );
     await waitFor(() => r.shell(() => 'frameHistory' in window), 'the history on its frame');
     return r;
   }
@@ -660,7 +662,7 @@ const BACK_COUNT_CASES: BackCountCase[] = [
   },
   {
     how: "the page's own scripted Next",
-    steps: (r) => r.goTo('other.html'),
+    steps: (r) => r.navigateBookByScript('other.html'),
     backTo: [START_PAGE],
   },
 ];
@@ -740,7 +742,7 @@ describe('taps a page hides', () => {
       {
         name: 'a link in a shadow root',
         go: async (r: Reader) => {
-          await r.goTo('shadow.html');
+          await r.navigateBookByScript('shadow.html');
           await r.tap('#host');
         },
       },

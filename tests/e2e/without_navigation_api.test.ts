@@ -1,4 +1,6 @@
-import { expect, html, pagePath, readerTestWith } from './reader_harness';
+import { expect } from 'vitest';
+import { readerTestWith } from './harness/fixtures.ts';
+import { html, pagePath } from './harness/pages.ts';
 
 /**
  * A web view as older iPhones have it: book pages see no Navigation API. WebKit is so by default;

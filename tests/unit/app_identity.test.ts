@@ -3,7 +3,7 @@
  * The app's name and package ids stand in many files besides src/config.ts and src/app_title.ts
  * (README, "Shipping under your own name"): whoever ships the reader under another name changes
  * them all, and these checks name any place left behind. The native projects' flavors, targets
- * and display names are checked in native_projects.test.ts against the same two files.
+ * and display names are checked in tests/native/native_projects.test.ts against the same two files.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultEditionId, ruEditionId } from '../../src/config';
 import { earlyStart } from '../../src/early/early_start';
 import { beginStartUp, type StartReads } from '../../src/platform/begin_start_up';
+import { STORAGE_PREFIX } from '../../src/platform/browser_preference_disk';
 import { packageInfoOn } from '../../src/platform/package_info';
 import { preferenceDiskOn } from '../../src/platform/preference_disk';
 import { systemChromeOn } from '../../src/platform/system_chrome';
@@ -124,7 +125,7 @@ describe("the start's first requests", () => {
     });
 
   it("in a browser read the store's own entry and the build's package", async () => {
-    localStorage.setItem(`CapacitorStorage.${SELECTED_LANGUAGE_KEY}`, 'ru');
+    localStorage.setItem(STORAGE_PREFIX + SELECTED_LANGUAGE_KEY, 'ru');
     const web = readsOn('web');
     expect((await web.prefs).getString(SELECTED_LANGUAGE_KEY)).toBe('ru');
     await expect(web.packageId).resolves.toBe(defaultEditionId);

@@ -49,7 +49,12 @@ describe('start-up', () => {
   it('sends both system requests, then opens the store and builds the state, waiting for neither request', async () => {
     const { platform, calls } = platformDouble();
     await startReader(platform);
-    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'get selected_language', 'packageId']);
+    expect(calls).toEqual([
+      'showSystemBars',
+      'lockPortrait',
+      `get ${SELECTED_LANGUAGE_KEY}`,
+      'packageId',
+    ]);
     expect(openedPage()).toMatch(/assets\/book\/index\.html$/);
   });
 
@@ -69,7 +74,7 @@ describe('start-up', () => {
     makeAhead(bookWebViewOptions(DEFAULT_BOOK_PATH, START_PAGE, false));
     const [madeAhead] = bookFrames();
     await startReader(platform);
-    expect(root.querySelector('.book-web-view-host')).not.toBeNull();
+    expect(root.querySelector(`.${BOOK_WEB_VIEW_HOST_CLASS}`)).not.toBeNull();
     expect(bookFrames()).toEqual([madeAhead]);
     expect(madeAhead?.getAttribute('src')).toMatch(/assets\/book\/index\.html$/);
   });
@@ -114,7 +119,7 @@ describe('start-up', () => {
     disk.readResult = () => opening.promise;
     const started = main(platform);
     await settle();
-    expect(calls).toEqual(['showSystemBars', 'lockPortrait', 'get selected_language']);
+    expect(calls).toEqual(['showSystemBars', 'lockPortrait', `get ${SELECTED_LANGUAGE_KEY}`]);
 
     const failure = new Error('storage is gone');
     opening.reject(failure);

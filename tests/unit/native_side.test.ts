@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { SELECTED_LANGUAGE_KEY } from '../../src/start_language.ts';
 import {
   type BridgeMessage,
   globalJs,
@@ -104,14 +105,14 @@ describe('the plugins through the real native-bridge.js', () => {
   );
 
   it.each(systems)('on %s, Preferences keeps bare keys in the launch storage', async (system) => {
-    const storage = new Map([['selected_language', 'ru']]);
+    const storage = new Map([[SELECTED_LANGUAGE_KEY, 'ru']]);
     const { cap } = page(system, { storage });
     const prefs = cap.Plugins.Preferences;
-    await expect(prefs.get({ key: 'selected_language' })).resolves.toEqual({ value: 'ru' });
-    await prefs.set({ key: 'selected_language', value: '' });
-    expect(storage.get('selected_language')).toBe('');
+    await expect(prefs.get({ key: SELECTED_LANGUAGE_KEY })).resolves.toEqual({ value: 'ru' });
+    await prefs.set({ key: SELECTED_LANGUAGE_KEY, value: '' });
+    expect(storage.get(SELECTED_LANGUAGE_KEY)).toBe('');
     await expect(prefs.get({ key: 'absent' })).resolves.toEqual({ value: null });
-    await prefs.remove({ key: 'selected_language' });
+    await prefs.remove({ key: SELECTED_LANGUAGE_KEY });
     await expect(prefs.keys()).resolves.toEqual({ keys: [] });
   });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config';
 import type { OperatingSystem } from '../../src/platform/os';
 import type { Platform } from '../../src/platform/platform';
+import { SELECTED_LANGUAGE_KEY } from '../../src/start_language.ts';
 import { settle } from './doubles';
 
 /**
@@ -147,9 +148,9 @@ describe("a browser's preference disk", () => {
     localStorage.setItem('unrelated', 'x');
     const ours = platformOn('web').preferenceDisk;
     const plugins = new PreferencesWeb();
-    await ours.set({ key: 'selected_language', value: 'ru' });
+    await ours.set({ key: SELECTED_LANGUAGE_KEY, value: 'ru' });
     await plugins.set({ key: 'other', value: '' });
-    expect(await plugins.get({ key: 'selected_language' })).toEqual({ value: 'ru' });
+    expect(await plugins.get({ key: SELECTED_LANGUAGE_KEY })).toEqual({ value: 'ru' });
     expect(await ours.get({ key: 'other' })).toEqual({ value: '' });
     expect(await ours.get({ key: 'absent' })).toEqual({ value: null });
     localStorage.clear();

@@ -13,12 +13,12 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { BOOK_FRAME_SELECTOR } from '../../tests/reader_facts.ts';
 import { launchBrowser, phoneContext } from '../browsers/chromium.ts';
 import { type BridgeMessage, globalJs, NativeSide, pluginJs } from './native_side.ts';
 import type { PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
 
 const ORIGIN = 'https://localhost';
-const BOOK_FRAME = 'iframe.book-web-view';
 const POST_BINDING = '__capacitorAndroidBridgePost';
 
 const nativeBridgeJs = readFile(
@@ -228,7 +228,7 @@ class AndroidShell implements PhoneShell {
   }
 
   private async bookFrame(): Promise<Frame> {
-    const element = await this.page.waitForSelector(BOOK_FRAME, { state: 'attached' });
+    const element = await this.page.waitForSelector(BOOK_FRAME_SELECTOR, { state: 'attached' });
     const frame = await element.contentFrame();
     if (!frame) throw new Error('The reader has an iframe without a frame');
     return frame;

@@ -67,7 +67,8 @@ gi.require_version("Soup", "3.0")
 from gi.repository import Gdk, Gio, GLib, Gtk, Soup, WebKit2  # noqa: E402
 
 APP_URL = "capacitor://localhost"
-BOOK_FRAME = "iframe.book-web-view"
+# The book's iframe, as the launcher names it (tests/reader_facts.ts).
+BOOK_FRAME = os.environ["BOOK_FRAME_SELECTOR"]
 
 # The protocol keeps the real stdout, and this process's own complaints the real stderr. WebKit's
 # web processes inherit fd 2 and write their console lines there, so fd 2 becomes a pipe read here;

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BOOK_FRAME_SELECTOR } from '../../tests/reader_facts.ts';
 import { startXvfb } from '../browsers/webkit.ts';
 import { type BridgeMessage, globalJs, NativeSide, pluginJs } from './native_side.ts';
 import type { PhoneLaunch, PhoneShell, PluginResult } from './phone_shell.ts';
@@ -210,6 +211,7 @@ export async function launchIosShell(launch: PhoneLaunch, display?: string): Pro
       DISPLAY: display ?? ownDisplay?.name ?? '',
       // No accessibility bus: looking for one holds up GTK's start where no desktop session runs.
       NO_AT_BRIDGE: '1',
+      BOOK_FRAME_SELECTOR,
     },
   });
 

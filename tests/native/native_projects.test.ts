@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The phone projects cannot be built on these machines, so their files are read the way their
 // own tools read them (Groovy for Gradle, strict XML, Xcode's property lists) and checked.
 

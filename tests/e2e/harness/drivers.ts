@@ -1,13 +1,18 @@
+/**
+ * The two drivers under the harness: Playwright for Chromium, classic WebDriver for WebKitGTK,
+ * behind the one small `Driver` the reader's actions are written on.
+ */
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext } from '../../tools/browsers/chromium.ts';
+import { launchBrowser, phoneContext } from '../../../tools/browsers/chromium.ts';
 import {
   KEYS,
   type PointerAction,
   WebDriverError,
   type WebDriverSession,
-} from '../../tools/browsers/webdriver.ts';
-import { launchWebKit } from '../../tools/browsers/webkit.ts';
-import type { EngineName } from './global_setup.ts';
+} from '../../../tools/browsers/webdriver.ts';
+import { launchWebKit } from '../../../tools/browsers/webkit.ts';
+import { BOOK_FRAME_SELECTOR } from '../../reader_facts.ts';
+import type { EngineName } from '../global_setup.ts';
 
 /**
  * The few things the harness asks of a browser, said once for Playwright (Chromium) and once for
@@ -16,7 +21,7 @@ import type { EngineName } from './global_setup.ts';
  */
 export interface Driver {
   /** Loads `url` in the top window and waits for its load. */
-  goto(url: string): Promise<void>;
+  loadInTopWindow(url: string): Promise<void>;
   reload(): Promise<void>;
   /** The top window's URL; "closed" once the window is gone. */
   url(): Promise<string>;
@@ -84,8 +89,6 @@ export interface EngineSetup {
   proxy: string;
 }
 
-const BOOK_FRAME = 'iframe.book-web-view';
-
 class PlaywrightDriver implements Driver {
   private hasCrashed = false;
 
@@ -103,13 +106,13 @@ class PlaywrightDriver implements Driver {
   }
 
   private async frame() {
-    const element = await this.page.waitForSelector(BOOK_FRAME, { timeout: 10_000 });
+    const element = await this.page.waitForSelector(BOOK_FRAME_SELECTOR, { timeout: 10_000 });
     const frame = await element.contentFrame();
     if (!frame) throw new Error('The reader has an iframe without a frame');
     return frame;
   }
 
-  async goto(url: string) {
+  async loadInTopWindow(url: string) {
     await this.page.goto(url);
   }
   async reload() {
@@ -151,7 +154,7 @@ class PlaywrightDriver implements Driver {
     return this.hasCrashed;
   }
   async bookFrameScreenshot() {
-    return this.page.locator(BOOK_FRAME).screenshot();
+    return this.page.locator(BOOK_FRAME_SELECTOR).screenshot();
   }
   async accessibility(): Promise<FrameAccessibility> {
     const cdp = await this.page.context().newCDPSession(this.page);
@@ -201,7 +204,7 @@ class WebDriverDriver implements Driver {
 
   private async inBookFrame<T>(work: () => Promise<T>): Promise<T> {
     await this.session.switchToFrame(null);
-    await this.session.switchToFrame(await this.session.findElement(BOOK_FRAME));
+    await this.session.switchToFrame(await this.session.findElement(BOOK_FRAME_SELECTOR));
     try {
       return await work();
     } finally {
@@ -209,7 +212,7 @@ class WebDriverDriver implements Driver {
     }
   }
 
-  goto(url: string) {
+  loadInTopWindow(url: string) {
     return this.session.navigateTo(url);
   }
   reload() {
@@ -281,7 +284,9 @@ class WebDriverDriver implements Driver {
     }
   }
   async bookFrameScreenshot() {
-    const png = await this.session.elementScreenshot(await this.session.findElement(BOOK_FRAME));
+    const png = await this.session.elementScreenshot(
+      await this.session.findElement(BOOK_FRAME_SELECTOR),
+    );
     return Buffer.from(png, 'base64');
   }
   async accessibility(): Promise<FrameAccessibility> {
