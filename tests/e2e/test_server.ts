@@ -27,6 +27,8 @@ export interface OverlayFile {
   status?: number;
   /** Answered by closing the connection unanswered, as one dropped on the way. */
   dropped?: boolean;
+  /** Answered this long after it is asked for, as a page on its way. */
+  delayMs?: number;
 }
 
 export interface ReaderSiteRequest {
@@ -115,7 +117,11 @@ function siteHandler(
     }
     if (file) {
       const body = Buffer.from(file.body, file.encoding ?? 'utf8');
-      sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
+      const send = () =>
+        sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
+      // Unreferenced, as a stall is: a test done before the answer keeps nothing waiting.
+      if (file.delayMs) setTimeout(send, file.delayMs).unref();
+      else send();
       return;
     }
     const answer = (status = 404) => {

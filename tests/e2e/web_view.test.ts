@@ -663,14 +663,100 @@ const BACK_COUNT_CASES: BackCountCase[] = [
     steps: (r) => r.goTo('other.html'),
     backTo: [START_PAGE],
   },
+  ...(['as it is asked', 'as its page loads'] as const).map(
+    (when): BackCountCase => ({
+      how: `a tap, the back key pressed ${when}`,
+      steps: async (r) => {
+        await tapTo(r, 'other.html');
+        await r.waitForBookPage(pagePath('other.html'));
+        // WebKit without the Navigation API drops a step asked for just as a load starts, and the
+        // page comes: then the back keys step back over it, one page each, as over any other.
+        const keyDropped = engineName !== 'chromium' && !(await hasNavigationApi(r));
+        // In one script: a WebDriver waits for a tap's page to load before it runs the next one.
+        await r.shell((early) => {
+          const win = document.querySelector('iframe')?.contentWindow;
+          const link = win?.document.createElement('a');
+          if (!win || !link) throw new Error('No page in the book frame');
+          const pressBackKey = () =>
+            window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+          link.href = 'slow.html';
+          win.document.body.append(link);
+          if (!early) win.addEventListener('beforeunload', pressBackKey, { once: true });
+          link.click();
+          if (early) pressBackKey();
+        }, when === 'as it is asked');
+        await waitFor(
+          async () =>
+            (await r.framePath()) === pagePath(START_PAGE) ||
+            (keyDropped && (await r.framePath()) === pagePath('slow.html')),
+          'the step back, or the slow page where the engine drops the step',
+        );
+        if ((await r.framePath()) === pagePath('slow.html'))
+          for (const page of ['other.html', START_PAGE]) {
+            await r.pressBackKey();
+            await r.waitForBookPage(pagePath(page));
+          }
+        // Past the slow page's answer: a load the step back did not end would show it by then.
+        await new Promise((resolve) => setTimeout(resolve, SLOW_PAGE_MS));
+        await r.settle();
+        expect(await r.framePath()).toBe(pagePath(START_PAGE));
+      },
+      backTo: [],
+    }),
+  ),
+  {
+    how: 'a step back, and a link tapped after it',
+    steps: async (r) => {
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+      await r.pressBackKey();
+      await r.waitForBookPage(pagePath(START_PAGE));
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: [START_PAGE],
+  },
+  {
+    how: 'a link whose page fails to load',
+    steps: async (r) => {
+      await tapTo(r, 'other.html');
+      await r.waitForBookPage(pagePath('other.html'));
+      await tapTo(r, 'dropped.html');
+      await waitForFailedLoad(r);
+    },
+    // Chromium gives the failed load an entry of its own, an error page; WebKit stays where it was.
+    backTo: engineName === 'chromium' ? ['other.html', START_PAGE] : [START_PAGE],
+  },
 ];
+
+/** How long the back count's slow page takes to be answered. */
+const SLOW_PAGE_MS = 2000;
+
+/** Pages of the back count that the server answers late, or not at all. */
+const BACK_COUNT_FILES = {
+  [`${DEFAULT_BOOK_PATH}slow.html`]: { body: html('<p>slow</p>'), delayMs: SLOW_PAGE_MS },
+  [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true },
+};
+
+/**
+ * Waits until a load whose connection dropped has failed: Chromium shows an error page of its own,
+ * of another origin; WebKit stays on the page.
+ */
+async function waitForFailedLoad(r: Reader): Promise<void> {
+  if (engineName === 'chromium')
+    await waitFor(
+      () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
+      'the error page',
+    );
+  else await r.settle();
+}
 
 describe('the back count', () => {
   for (const mode of MODES)
     mode.test.for(BACK_COUNT_CASES)(
       `${mode.name}, after $how: each back key steps back one page, and on the first it leaves`,
       async (way, { newReader }) => {
-        const r = await reader(newReader, START_PAGE, mode);
+        const r = await reader(newReader, START_PAGE, { ...mode, files: BACK_COUNT_FILES });
         await way.steps(r);
         for (const page of way.backTo) {
           await r.pressBackKey();
@@ -827,17 +913,9 @@ describe('a page whose connection drops', () => {
     mode.test(
       `${mode.name}: the back key pressed on what the frame shows then still answers`,
       async ({ newReader }) => {
-        const r = await reader(newReader, START_PAGE, {
-          files: { [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true } },
-        });
+        const r = await reader(newReader, START_PAGE, { files: BACK_COUNT_FILES });
         await tapTo(r, 'dropped.html');
-        // Chromium shows an error page of its own, of another origin; WebKit stays on the page.
-        if (engineName === 'chromium')
-          await waitFor(
-            () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
-            'the error page',
-          );
-        else await r.settle();
+        await waitForFailedLoad(r);
         await r.pressKey('Escape');
         await waitFor(
           async () =>
