@@ -29,6 +29,8 @@ export interface OverlayFile {
   dropped?: boolean;
   /** Answered this long after it is asked for, as a page on its way. */
   delayMs?: number;
+  /** Answered with the request's method in place of each "{method}" in the body: a POST shows. */
+  showsMethod?: boolean;
 }
 
 export interface ReaderSiteRequest {
@@ -116,7 +118,10 @@ function siteHandler(
       return;
     }
     if (file) {
-      const body = Buffer.from(file.body, file.encoding ?? 'utf8');
+      const text = file.showsMethod
+        ? file.body.replaceAll('{method}', req.method ?? '')
+        : file.body;
+      const body = Buffer.from(text, file.encoding ?? 'utf8');
       const send = () =>
         sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
       // Unreferenced, as a stall is: a test done before the answer keeps nothing waiting.

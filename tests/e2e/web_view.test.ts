@@ -53,15 +53,15 @@ const pages = {
     '<form id="form" method="post" action="other.html"><button>send</button></form>',
   ),
   'forms.html': html(`
-    <form id="blank" target="_blank" action="ru/index.html"><button>blank</button></form>
-    <form id="top" target="_top" action="ru/index.html"><button>top</button></form>
+    <form id="blank" target="_blank" action="ru/sent.html"><button>blank</button></form>
+    <form id="top" target="_top" action="ru/sent.html"><button>top</button></form>
     <form id="formaction" method="post" action="trap.mp3">
-      <button formaction="ru/index.html">formaction</button>
+      <button formaction="ru/sent.html">formaction</button>
     </form>
-    <form id="formmethod" action="ru/index.html">
+    <form id="formmethod" action="ru/sent.html">
       <input type="hidden" name="sent" value="by-get"><button formmethod="post">formmethod</button>
     </form>
-    <form id="formtarget" method="post" target="_blank" action="ru/index.html">
+    <form id="formtarget" method="post" target="_blank" action="ru/sent.html">
       <button formtarget="_self">formtarget</button>
     </form>`),
   'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
@@ -868,17 +868,32 @@ describe("a page's script that changes the fragment", () => {
   );
 });
 
+/** Where the forms send: the page says by which method it was asked for. */
+const SENT_PAGE = {
+  [`${DEFAULT_BOOK_PATH}ru/sent.html`]: {
+    body: html('<p id="method">{method}</p>', 'ru'),
+    showsMethod: true,
+  },
+};
+
 describe('forms', () => {
   for (const mode of MODES)
-    mode.test.for(['blank', 'top', 'formaction', 'formmethod', 'formtarget'])(
-      `${mode.name}, #%s: asked, and its page loads in the frame as its submitter sends it`,
-      async (id, { newReader }) => {
-        const r = await reader(newReader, 'forms.html', mode);
+    mode.test.for([
+      ['blank', 'GET'],
+      ['top', 'GET'],
+      ['formaction', 'POST'],
+      ['formmethod', 'POST'],
+      ['formtarget', 'POST'],
+    ])(
+      `${mode.name}, #%s: asked, and its page loads in the frame as its submitter sends it (%s)`,
+      async ([id, method], { newReader }) => {
+        const r = await reader(newReader, 'forms.html', { ...mode, files: SENT_PAGE });
         await r.tap(`#${id} button`);
         await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the form asked');
-        await r.waitForBookPage(pagePath('ru/index.html'));
+        await r.waitForBookPage(pagePath('ru/sent.html'));
+        expect(await r.book(() => document.querySelector('#method')?.textContent)).toBe(method);
         // A POST carries its fields in its body: sent by GET, they would stand in the address.
-        expect(new URL(await r.bookUrl()).search).toBe('');
+        if (method === 'POST') expect(new URL(await r.bookUrl()).search).toBe('');
       },
     );
 });
