@@ -25,7 +25,8 @@
  * frame below the shell), `centreOf` (a point to tap, in any frame), `bookUrl`, `storedLanguage`,
  * `audio`, `waitForPlays`, `waitForClip`, `clipSrc`, `isSounding`, `windowOpens`, `windowCount`,
  * `popup(fn)`, `closePopups`, `crashed`, `bookFrameScreenshot`, `accessibility`, `errors`,
- * `tapsSeen`, `settle`, `hasLeft`. `pagePath(name)` is a book page's path as `framePath` reads it.
+ * `tapsSeen`, `settle`, `hasLeft`, `reports` (what pages posted to "/__report", read without the
+ * driver). `pagePath(name)` is a book page's path as `framePath` reads it.
  * Waiting: `waitFor(check, what)` polls; `settle()` lets both windows finish what is queued.
  * Engines that cannot do a thing: `failsIn(['webkit'])('…', …)` marks the test an expected failure
  * there and a plain test elsewhere (`failsIn(engines, it.concurrent)` for another test API).
@@ -543,6 +544,17 @@ export class Reader {
       });
     await within(WAIT_MS, 'settling', this.shell(quiet));
     await within(WAIT_MS, 'settling again', this.shell(quiet));
+  }
+
+  /**
+   * What the reader's pages posted to "/__report" of its origin, in order: a channel for tests that
+   * must look while a WebDriver runs no script (WebKit's, while a frame loads).
+   */
+  async reports(): Promise<string[]> {
+    const response = await fetch(
+      `http://${inject('testServer')}/sites/${new URL(this.url).port}/reports`,
+    );
+    return (await response.json()) as string[];
   }
 
   /** Closes the window and the reader's origin; never throws. */
