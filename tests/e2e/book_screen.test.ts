@@ -69,32 +69,40 @@ describe('start-up', () => {
     expect(await r.shell(() => document.getElementById('app')?.childElementCount)).toBe(0);
   });
 
-  // WebKit's driver runs no script in the shell while a frame of it is still loading, so there the
-  // test cannot look until the page has come.
-  failsIn(['webkit', 'webkit-navigation-api'])(
-    'builds the screen while its first page is still on its way, however long it takes',
-    async ({ newReader }) => {
-      // Answered after every wait of the test: to the reader, a start page that never loads.
-      const r = await newReader({
-        stalls: [{ pathStart: `${DEFAULT_BOOK_PATH}index.html`, ms: 20_000 }],
-      });
-      // Sent there by script, as a wait for the shell's load would wait for that page too.
-      await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}book.css`, r.url).href);
-      await r.shell((url) => {
-        location.href = url;
-      }, r.url);
-      await waitFor(
-        () =>
-          r.shell(() => {
-            const built = (document.getElementById('app')?.childElementCount ?? 0) > 0;
-            const page = document.querySelector('iframe')?.contentDocument?.URL ?? '';
-            return built && !page.includes('/index.html');
-          }),
-        'the screen built before the start page came',
-      );
-      expect(await r.errors()).toEqual([]);
-    },
-  );
+  it('builds the screen while its first page is still on its way, however long it takes', async ({
+    newReader,
+  }) => {
+    // Answered after every wait of the test: to the reader, a start page that never loads.
+    const r = await newReader({
+      stalls: [{ pathStart: `${DEFAULT_BOOK_PATH}index.html`, ms: 20_000 }],
+      // Told by the shell itself: WebKit's driver runs no script in it while a frame still loads.
+      shellScript: () => {
+        const look = () => {
+          const built = (document.getElementById('app')?.childElementCount ?? 0) > 0;
+          const page = document.querySelector('iframe')?.contentDocument?.URL ?? '';
+          if (!built || page.includes('/index.html')) {
+            setTimeout(look, 25);
+            return;
+          }
+          const probe = window.__readerProbe;
+          const errors = probe ? [...probe.rejections, ...probe.errors] : ['the probe is gone'];
+          void fetch('/__report', { method: 'POST', body: JSON.stringify(errors) });
+        };
+        look();
+      },
+    });
+    // Sent there by script, as a wait for the shell's load would wait for that page too.
+    await r.loadInTopWindow(new URL(`${DEFAULT_BOOK_PATH}book.css`, r.url).href);
+    await r.shell((url) => {
+      location.href = url;
+    }, r.url);
+    await waitFor(
+      async () => (await r.reports()).length > 0,
+      'the screen built before the start page came',
+    );
+    const [errors] = await r.reports();
+    expect(JSON.parse(errors ?? '')).toEqual([]);
+  });
 
   describe('while the book screen is still on its way', () => {
     const SCREEN_CODE = '_app/index-';

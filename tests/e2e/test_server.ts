@@ -27,6 +27,10 @@ export interface OverlayFile {
   status?: number;
   /** Answered by closing the connection unanswered, as one dropped on the way. */
   dropped?: boolean;
+  /** Answered this long after it is asked for, as a page on its way. */
+  delayMs?: number;
+  /** Answered with the request's method in place of each "{method}" in the body: a POST shows. */
+  showsMethod?: boolean;
 }
 
 export interface ReaderSiteRequest {
@@ -96,14 +100,24 @@ function withShellScripts(indexHtml: string, scripts: string[]): string {
 
 type BuildHandler = ReturnType<typeof sirv>;
 
+/** Where a page of the site posts a report for its test: a channel that needs no driver. */
+const REPORT_PATH = '__report';
+
 function siteHandler(
   build: BuildHandler,
   indexHtml: string,
   site: ReaderSiteRequest,
+  reports: string[],
 ): RequestListener {
   const shell = Buffer.from(withShellScripts(indexHtml, site.shellScripts));
-  return (req, res) => {
+  return async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://site').pathname).slice(1);
+    if (req.method === 'POST' && path === REPORT_PATH) {
+      reports.push(await readBody(req));
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     if (path === '' || path === 'index.html') {
       sendBody(req, res, shell, 'text/html; charset=utf-8');
       return;
@@ -114,8 +128,15 @@ function siteHandler(
       return;
     }
     if (file) {
-      const body = Buffer.from(file.body, file.encoding ?? 'utf8');
-      sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
+      const text = file.showsMethod
+        ? file.body.replaceAll('{method}', req.method ?? '')
+        : file.body;
+      const body = Buffer.from(text, file.encoding ?? 'utf8');
+      const send = () =>
+        sendBody(req, res, body, file.type ?? 'text/html; charset=utf-8', file.status);
+      // Unreferenced, as a stall is: a test done before the answer keeps nothing waiting.
+      if (file.delayMs) setTimeout(send, file.delayMs).unref();
+      else send();
       return;
     }
     const answer = (status = 404) => {
@@ -168,6 +189,7 @@ export async function startTestServer(
     ru: sirv(builds.ru, { dev: false, etag: false, maxAge: 0 }),
   };
   const sites = new Map<number, Server>();
+  const reportsOf = new Map<number, string[]>();
 
   const control = createServer(async (req, res) => {
     // A proxy request names its whole URL: a web link, answered here with a small page.
@@ -178,21 +200,31 @@ export async function startTestServer(
     try {
       if (req.method === 'POST' && req.url === '/sites') {
         const site = JSON.parse(await readBody(req)) as ReaderSiteRequest;
+        const reports: string[] = [];
         // Long links are among the cases: a 100 KB address must reach the handler.
         const server = createServer(
           { maxHeaderSize: 512 * 1024 },
-          siteHandler(served[site.edition], indexes[site.edition], site),
+          siteHandler(served[site.edition], indexes[site.edition], site, reports),
         );
         const port = await listen(server);
         sites.set(port, server);
+        reportsOf.set(port, reports);
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ url: `http://127.0.0.1:${port}/` }));
+        return;
+      }
+      const reporting = /^\/sites\/(\d+)\/reports$/.exec(req.url ?? '');
+      const reports = reporting ? reportsOf.get(Number(reporting[1])) : undefined;
+      if (req.method === 'GET' && reports) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(reports));
         return;
       }
       const closing = /^\/sites\/(\d+)$/.exec(req.url ?? '');
       const server = closing ? sites.get(Number(closing[1])) : undefined;
       if (req.method === 'DELETE' && server) {
         sites.delete(Number(closing?.[1]));
+        reportsOf.delete(Number(closing?.[1]));
         await closeServer(server);
         res.writeHead(204);
         res.end();

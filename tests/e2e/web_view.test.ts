@@ -52,15 +52,15 @@ const pages = {
     '<form id="form" method="post" action="other.html"><button>send</button></form>',
   ),
   'forms.html': html(`
-    <form id="blank" target="_blank" action="ru/index.html"><button>blank</button></form>
-    <form id="top" target="_top" action="ru/index.html"><button>top</button></form>
+    <form id="blank" target="_blank" action="ru/sent.html"><button>blank</button></form>
+    <form id="top" target="_top" action="ru/sent.html"><button>top</button></form>
     <form id="formaction" method="post" action="trap.mp3">
-      <button formaction="ru/index.html">formaction</button>
+      <button formaction="ru/sent.html">formaction</button>
     </form>
-    <form id="formmethod" action="ru/index.html">
+    <form id="formmethod" action="ru/sent.html">
       <input type="hidden" name="sent" value="by-get"><button formmethod="post">formmethod</button>
     </form>
-    <form id="formtarget" method="post" target="_blank" action="ru/index.html">
+    <form id="formtarget" method="post" target="_blank" action="ru/sent.html">
       <button formtarget="_self">formtarget</button>
     </form>`),
   'pushes.html': html(`<script>history.pushState(null, '', '#pushed');</script><p>pushes</p>`),
@@ -665,14 +665,100 @@ const BACK_COUNT_CASES: BackCountCase[] = [
     steps: (r) => r.navigateBookByScript('other.html'),
     backTo: [START_PAGE],
   },
+  ...(['as it is asked', 'as its page loads'] as const).map(
+    (when): BackCountCase => ({
+      how: `a tap, the back key pressed ${when}`,
+      steps: async (r) => {
+        await tapTo(r, 'other.html');
+        await r.waitForBookPage(pagePath('other.html'));
+        // WebKit without the Navigation API drops a step asked for just as a load starts, and the
+        // page comes: then the back keys step back over it, one page each, as over any other.
+        const keyDropped = engineName !== 'chromium' && !(await hasNavigationApi(r));
+        // In one script: a WebDriver waits for a tap's page to load before it runs the next one.
+        await r.shell((early) => {
+          const win = document.querySelector('iframe')?.contentWindow;
+          const link = win?.document.createElement('a');
+          if (!win || !link) throw new Error('No page in the book frame');
+          const pressBackKey = () =>
+            window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+          link.href = 'slow.html';
+          win.document.body.append(link);
+          if (!early) win.addEventListener('beforeunload', pressBackKey, { once: true });
+          link.click();
+          if (early) pressBackKey();
+        }, when === 'as it is asked');
+        await waitFor(
+          async () =>
+            (await r.framePath()) === pagePath(START_PAGE) ||
+            (keyDropped && (await r.framePath()) === pagePath('slow.html')),
+          'the step back, or the slow page where the engine drops the step',
+        );
+        if ((await r.framePath()) === pagePath('slow.html'))
+          for (const page of ['other.html', START_PAGE]) {
+            await r.pressBackKey();
+            await r.waitForBookPage(pagePath(page));
+          }
+        // Past the slow page's answer: a load the step back did not end would show it by then.
+        await new Promise((resolve) => setTimeout(resolve, SLOW_PAGE_MS));
+        await r.settle();
+        expect(await r.framePath()).toBe(pagePath(START_PAGE));
+      },
+      backTo: [],
+    }),
+  ),
+  {
+    how: 'a step back, and a link tapped after it',
+    steps: async (r) => {
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+      await r.pressBackKey();
+      await r.waitForBookPage(pagePath(START_PAGE));
+      await r.tap('#page');
+      await r.waitForBookPage(pagePath('other.html'));
+    },
+    backTo: [START_PAGE],
+  },
+  {
+    how: 'a link whose page fails to load',
+    steps: async (r) => {
+      await tapTo(r, 'other.html');
+      await r.waitForBookPage(pagePath('other.html'));
+      await tapTo(r, 'dropped.html');
+      await waitForFailedLoad(r);
+    },
+    // Chromium gives the failed load an entry of its own, an error page; WebKit stays where it was.
+    backTo: engineName === 'chromium' ? ['other.html', START_PAGE] : [START_PAGE],
+  },
 ];
+
+/** How long the back count's slow page takes to be answered. */
+const SLOW_PAGE_MS = 2000;
+
+/** Pages of the back count that the server answers late, or not at all. */
+const BACK_COUNT_FILES = {
+  [`${DEFAULT_BOOK_PATH}slow.html`]: { body: html('<p>slow</p>'), delayMs: SLOW_PAGE_MS },
+  [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true },
+};
+
+/**
+ * Waits until a load whose connection dropped has failed: Chromium shows an error page of its own,
+ * of another origin; WebKit stays on the page.
+ */
+async function waitForFailedLoad(r: Reader): Promise<void> {
+  if (engineName === 'chromium')
+    await waitFor(
+      () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
+      'the error page',
+    );
+  else await r.settle();
+}
 
 describe('the back count', () => {
   for (const mode of MODES)
     mode.test.for(BACK_COUNT_CASES)(
       `${mode.name}, after $how: each back key steps back one page, and on the first it leaves`,
       async (way, { newReader }) => {
-        const r = await reader(newReader, START_PAGE, mode);
+        const r = await reader(newReader, START_PAGE, { ...mode, files: BACK_COUNT_FILES });
         await way.steps(r);
         for (const page of way.backTo) {
           await r.pressBackKey();
@@ -784,17 +870,32 @@ describe("a page's script that changes the fragment", () => {
   );
 });
 
+/** Where the forms send: the page says by which method it was asked for. */
+const SENT_PAGE = {
+  [`${DEFAULT_BOOK_PATH}ru/sent.html`]: {
+    body: html('<p id="method">{method}</p>', 'ru'),
+    showsMethod: true,
+  },
+};
+
 describe('forms', () => {
   for (const mode of MODES)
-    mode.test.for(['blank', 'top', 'formaction', 'formmethod', 'formtarget'])(
-      `${mode.name}, #%s: asked, and its page loads in the frame as its submitter sends it`,
-      async (id, { newReader }) => {
-        const r = await reader(newReader, 'forms.html', mode);
+    mode.test.for([
+      ['blank', 'GET'],
+      ['top', 'GET'],
+      ['formaction', 'POST'],
+      ['formmethod', 'POST'],
+      ['formtarget', 'POST'],
+    ])(
+      `${mode.name}, #%s: asked, and its page loads in the frame as its submitter sends it (%s)`,
+      async ([id, method], { newReader }) => {
+        const r = await reader(newReader, 'forms.html', { ...mode, files: SENT_PAGE });
         await r.tap(`#${id} button`);
         await waitFor(async () => (await r.storedLanguage()) === 'ru', 'the form asked');
-        await r.waitForBookPage(pagePath('ru/index.html'));
+        await r.waitForBookPage(pagePath('ru/sent.html'));
+        expect(await r.book(() => document.querySelector('#method')?.textContent)).toBe(method);
         // A POST carries its fields in its body: sent by GET, they would stand in the address.
-        expect(new URL(await r.bookUrl()).search).toBe('');
+        if (method === 'POST') expect(new URL(await r.bookUrl()).search).toBe('');
       },
     );
 });
@@ -829,17 +930,9 @@ describe('a page whose connection drops', () => {
     mode.test(
       `${mode.name}: the back key pressed on what the frame shows then still answers`,
       async ({ newReader }) => {
-        const r = await reader(newReader, START_PAGE, {
-          files: { [`${DEFAULT_BOOK_PATH}dropped.html`]: { body: '', dropped: true } },
-        });
+        const r = await reader(newReader, START_PAGE, { files: BACK_COUNT_FILES });
         await tapTo(r, 'dropped.html');
-        // Chromium shows an error page of its own, of another origin; WebKit stays on the page.
-        if (engineName === 'chromium')
-          await waitFor(
-            () => r.shell(() => document.querySelector('iframe')?.contentDocument === null),
-            'the error page',
-          );
-        else await r.settle();
+        await waitForFailedLoad(r);
         await r.pressKey('Escape');
         await waitFor(
           async () =>

@@ -25,11 +25,8 @@ describe('permits', () => {
   it.each([
     ['the submission itself', { info: undefined, url, submission: true }, true],
     ['a submission elsewhere', { info: undefined, url: PAGE, submission: true }, false],
-    [
-      "the page's own navigation to the same URL",
-      { info: undefined, url, submission: false },
-      false,
-    ],
+    // Engines leave the form data out of the navigate event of some POSTs (a submitter's formmethod).
+    ['the submission without its form data', { info: undefined, url, submission: false }, true],
   ])(
     "a submission's permit covers %s, and lapses at the next navigation",
     (_case, first, passes) => {

@@ -30,7 +30,8 @@ export class Permits {
 
   /**
    * A form sent again carries nothing, but its submission is the document's very next navigation:
-   * the permit lapses at the next navigation, whichever it is.
+   * the permit covers the next navigation to its address, and lapses at the next one, whichever
+   * it is.
    */
   issueForSubmission(url: string): void {
     this.submission = { url };
@@ -40,7 +41,9 @@ export class Permits {
   spend(navigation: NavigationSeen): boolean {
     const submission = this.submission;
     this.submission = null;
-    if (navigation.submission) return submission?.url === navigation.url;
+    // Known by its address alone: engines leave the form data out of some POSTs' navigate events.
+    if (submission && submission.url === navigation.url) return true;
+    if (navigation.submission) return false;
     return this.unspent.delete(navigation.info);
   }
 }

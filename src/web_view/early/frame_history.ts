@@ -15,6 +15,7 @@ export type Arrival = 'expected' | 'traversal' | 'unasked';
 interface Expected {
   /** Null for a page the shell cannot read, whose address it cannot compare. */
   url: string | null;
+  mode: HistoryMode;
 }
 
 /**
@@ -52,6 +53,7 @@ export class FrameHistory {
   private entriesLost = false;
   private readonly expected = new WeakMap<FrameWindow, Expected>();
   private readonly seenWindows = new WeakSet<FrameWindow>();
+  private stepsBackTaken = 0;
 
   constructor(readonly iframe: HTMLIFrameElement) {}
 
@@ -62,7 +64,7 @@ export class FrameHistory {
   noteNavigation(win: FrameWindow, mode: HistoryMode, url: string | null = null): void {
     const navigation = navigationOf(win);
     if (!navigation) {
-      this.expected.set(win, { url });
+      this.expected.set(win, { url, mode });
       return;
     }
     // Kept for when the frame shows a page of another origin, whose entries cannot be read, and
@@ -84,7 +86,11 @@ export class FrameHistory {
     const expected = this.expected.get(win);
     this.expected.delete(win);
     const traversal = doc !== null && navigationTypeOf(doc) === 'back_forward';
-    this.follow(traversal);
+    // A new document of the book frame ends the steps still on their way: WebKit drops a step
+    // asked for just as a load starts, and the load comes in its place.
+    if (!traversal && !firstInFrame && win === this.iframe.contentWindow)
+      this.stepsAsked.length = 0;
+    this.follow(traversal, expected?.mode === 'push');
     if (firstInFrame || traversal || (doc !== null && navigationTypeOf(doc) === 'reload'))
       return traversal ? 'traversal' : 'expected';
     if (expected && (doc === null || expected.url === null || sameDocument(expected.url, doc.URL)))
@@ -149,6 +155,7 @@ export class FrameHistory {
   takeStepBack(): StepBack | null {
     const win = frameWindow(this.iframe);
     if (!win || !this.canGoBack()) return null;
+    this.stepsBackTaken++;
     this.counted = Math.max(0, this.counted - 1);
     const navigation = this.showsForeignPage() ? null : navigationOf(win);
     if (!engineHasNavigationApi()) this.stepsAsked.push(-1);
@@ -170,6 +177,11 @@ export class FrameHistory {
     goInHistory(window as FrameWindow, -1);
   }
 
+  /** How many steps back have been taken: a navigation asked for before the last one is void. */
+  backsTaken(): number {
+    return this.stepsBackTaken;
+  }
+
   /** Whether the document now shown came by a push; read right after its arrival. */
   arrivedByPush(): boolean {
     return this.pushed;
@@ -177,16 +189,21 @@ export class FrameHistory {
 
   private readonly onChange = (event: Event) => this.follow(event.type === 'popstate');
 
-  /** Brings the count up to where the joint history stands now. */
-  private follow(traversal: boolean): void {
+  /**
+   * Brings the count up to where the joint history stands now. A push the web view made itself is
+   * known as one also where it left the length as it was, having taken the place of the entries
+   * after a step back.
+   */
+  private follow(traversal: boolean, pushExpected = false): void {
     const length = historyOf(window as FrameWindow).length;
+    const pushed = !traversal && (length !== this.lengthSeen || pushExpected);
     if (this.first === null) {
       this.first = length - 1;
       this.current = this.first;
     } else if (traversal && this.stepsAsked.length > 0) {
       this.current += this.stepsAsked.shift() ?? 0;
-    } else if (length !== this.lengthSeen) this.current = length - 1;
-    this.pushed = !traversal && length !== this.lengthSeen;
+    } else if (pushed) this.current = length - 1;
+    this.pushed = pushed;
     this.lengthSeen = length;
   }
 

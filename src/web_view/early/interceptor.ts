@@ -44,7 +44,7 @@ export class NavigationInterceptor {
     this.routeWindowOpen(win, () => win);
     const navigation = navigationOf(win);
     // A POST submission's navigate event carries the data but not the form that re-sends it.
-    const submissions = { last: null as SubmissionSeen | null };
+    const submissions: Submissions = { last: null, letThrough: null };
     const listen = this.interceptLinksAndForms(win, doc, {
       navigationApi: Boolean(navigation),
       submissions,
@@ -86,7 +86,7 @@ export class NavigationInterceptor {
     win: FrameWindow,
     doc: Document,
     navigation: Navigation,
-    submissions: { last: SubmissionSeen | null },
+    submissions: Submissions,
   ): void {
     navigation.addEventListener('navigate', (event) => {
       if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
@@ -94,11 +94,16 @@ export class NavigationInterceptor {
       // pushState or replaceState: the page changes its own URL and stays, as it meant to.
       if (event.destination.sameDocument && !event.hashChange) return;
       const url = event.destination.url;
-      const submission = event.formData !== null;
+      const last = submissions.last;
+      const letThrough = submissions.letThrough;
+      submissions.letThrough = null;
+      // Engines leave the form data out where a POST's method is its submitter's formmethod: the
+      // submission let through to this address, whose navigation is the document's next, is the one.
+      const submission = event.formData !== null || letThrough?.url === url;
       if (this.admits(doc, { info: event.info, url, submission })) return;
       event.preventDefault();
       const mode: HistoryMode = event.navigationType === 'replace' ? 'replace' : 'push';
-      const form = submission ? submissions.last : null;
+      const form = submission ? (letThrough ?? last) : null;
       this.decide(url, (reissuer) => {
         if (form) reissuer.submit(win, form.form, form.submitter, url);
         else reissuer.navigate(win, url, mode);
@@ -124,7 +129,7 @@ export class NavigationInterceptor {
   private interceptLinksAndForms(
     win: FrameWindow,
     doc: Document,
-    options: { navigationApi: boolean; submissions: { last: SubmissionSeen | null } },
+    options: { navigationApi: boolean; submissions: Submissions },
   ): () => void {
     const onLinkActivation = (event: MouseEvent, path: readonly EventTarget[]) => {
       const link = linkOf(path);
@@ -149,11 +154,15 @@ export class NavigationInterceptor {
       if (!(form instanceof win.HTMLFormElement) || event.defaultPrevented) return;
       const submitter = event.submitter as Submitter | null;
       if (submissionOf(form, submitter).method === 'dialog') return;
-      options.submissions.last = { form, submitter };
-      const target = submitter?.getAttribute('formtarget') ?? form.target;
-      if (targetsSelf(target, doc, win) && options.navigationApi) return;
-      event.preventDefault();
       const url = submissionUrl(form, submitter, win);
+      const seen: SubmissionSeen = { form, submitter, url };
+      options.submissions.last = seen;
+      const target = submitter?.getAttribute('formtarget') ?? form.target;
+      if (targetsSelf(target, doc, win) && options.navigationApi) {
+        options.submissions.letThrough = seen;
+        return;
+      }
+      event.preventDefault();
       this.decide(url, (reissuer) => reissuer.submit(win, form, submitter, url));
     };
     const listeners = [
@@ -177,6 +186,15 @@ export class NavigationInterceptor {
 interface SubmissionSeen {
   form: HTMLFormElement;
   submitter: Submitter | null;
+  /** Where it goes, as its navigate event names it. */
+  url: string;
+}
+
+/** The submissions of a document the interceptor has seen. */
+interface Submissions {
+  last: SubmissionSeen | null;
+  /** One left to the navigate event, until the document's next navigation, which is its own. */
+  letThrough: SubmissionSeen | null;
 }
 
 /**

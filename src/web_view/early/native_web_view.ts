@@ -107,7 +107,13 @@ export class NativeWebView {
       return { decision: await handler(controller, { url: reported }), reissuer };
     };
     const interceptor = new NavigationInterceptor(
-      ask,
+      async (url) => {
+        const backs = history.backsTaken();
+        const answer = await ask(url);
+        // The back key was pressed while this was asked: the reader has gone back from the page
+        // that asked, and its navigation is void, as one still on its way when the key is pressed.
+        return history.backsTaken() === backs ? answer : { ...answer, decision: 'cancel' };
+      },
       // Only the screen's reissuer issues permits, so none can be there before it.
       (doc, navigation) => this.decider.now?.reissuer.admits(doc, navigation) ?? false,
     );

@@ -25,7 +25,7 @@ import {
   readWindowOpens,
   watchClipTime,
 } from './probe.ts';
-import { dropSite } from './reader_site.ts';
+import { dropSite, siteReports } from './reader_site.ts';
 import { WAIT_MS, waitFor, within } from './waiting.ts';
 
 /** Where the shell's storage keeps the reader's stored language. */
@@ -261,6 +261,11 @@ export class Reader {
   /** What the fixture pages' TAP_RECORDER saw. */
   tapsSeen(): Promise<string[]> {
     return this.shell(readTaps);
+  }
+
+  /** What the reader's pages posted to "/__report", read without the driver. */
+  reports(): Promise<string[]> {
+    return siteReports(this.url);
   }
 
   /** Whether the reader's renderer has died. */

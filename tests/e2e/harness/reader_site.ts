@@ -38,6 +38,16 @@ export async function dropSite(url: string): Promise<void> {
   await fetch(`http://${inject('testServer')}/sites/${new URL(url).port}`, { method: 'DELETE' });
 }
 
+/**
+ * What the pages of the site whose shell is at `url` posted to "/__report", in order: a channel
+ * for tests that must look while a WebDriver runs no script (WebKit's, while a frame loads).
+ */
+export async function siteReports(url: string): Promise<string[]> {
+  const response = await fetch(`http://${inject('testServer')}/sites/${new URL(url).port}/reports`);
+  if (!response.ok) throw new Error(`The test server has no reports: ${await response.text()}`);
+  return (await response.json()) as string[];
+}
+
 const scriptOf = <A>(fn: (arg: A) => void, arg?: A) =>
   `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)});`;
 
