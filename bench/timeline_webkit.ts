@@ -4,8 +4,9 @@
  * records (navigation timing, paint) and a few marks.
  *
  * WebKit has no trace to read, so the marks are put into probed copies of the two pages, served
- * beside them: one inline script before the page's script and one after it, and the page's script
- * itself starts with a mark, so that what lies between the first two is the script's compiling.
+ * beside them: one at the end of the head, one inline script before the page's script and one
+ * after it, and the page's script itself starts with a mark, so that what lies between the two
+ * before it is the script's compiling.
  * The probe also marks the moment the book frame is put into the document. A probed page is a
  * little slower than the page itself: the timeline shows where the time goes, the figures show how
  * much there is.
@@ -23,6 +24,7 @@ export const PROBED_SCRIPTED_FLOOR_PATH = '/bench_probed_scripted_floor.html';
 const STARTS = 9;
 
 const MARK = {
+  headParsed: 'bench:head-parsed',
   beforeScript: 'bench:before-script',
   scriptRuns: 'bench:script-runs',
   frameInserted: 'bench:frame-inserted',
@@ -72,7 +74,7 @@ export function probedPage(html: string, marker: string): string {
     marked +
     markScript(MARK.afterScript) +
     html.slice(script.index + script[0].length);
-  const head = `<script>(${markFrameInsertion.toString()})(${JSON.stringify(MARK.frameInserted)})</script>`;
+  const head = `<script>(${markFrameInsertion.toString()})(${JSON.stringify(MARK.frameInserted)})</script>${markScript(MARK.headParsed)}`;
   return probed.replace('</head>', `${head}</head>`);
 }
 
@@ -104,6 +106,7 @@ function readMoments(marks: Record<string, string>, path: string): Record<string
 }
 
 const LABELS: Record<keyof typeof MARK, string> = {
+  headParsed: 'the head parsed',
   beforeScript: 'before the page script (parser reaches it)',
   scriptRuns: "page script's first statement (compiled)",
   frameInserted: 'book frame put into the document',
