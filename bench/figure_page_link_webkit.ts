@@ -3,8 +3,9 @@
  * page's link to the next page, to that page painted, each sample in a MiniBrowser of its own.
  */
 import { NEXT_PAGE_PATH, PAGE_LINK_HREF, READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
-import { type Figure, pairsFor, runPairs, settle } from './harness.ts';
-import { type FigureResult, pairedResult } from './report.ts';
+import { type Figure, pairsFor, runPairs, type Sample, settle } from './harness.ts';
+import { type FigureResult, formatValue, pairedResult } from './report.ts';
+import { median, pairDifferences } from './stats.ts';
 import {
   measuredIn,
   tapLink,
@@ -20,12 +21,15 @@ import {
  */
 const AFTER_TAP_MS = 700;
 
-/** Opens `url`, taps the start page's link to the next page: ms from the lift to that page painted. */
+/**
+ * Opens `url`, taps the start page's link to the next page: ms from the lift to that page painted,
+ * with the part of it until that page's navigation starts beside it.
+ */
 function timeWebKitPageLink(
   webkit: WebKitSetup,
   navigationApi: boolean,
   url: string,
-): Promise<number> {
+): Promise<Sample> {
   return withWebKitTab(webkit, navigationApi, async (session) => {
     await session.navigateTo(url);
     await waitForMoments(session, START_PAGE_PATH);
@@ -34,8 +38,28 @@ function timeWebKitPageLink(
     await settle(AFTER_TAP_MS);
     const next = await waitForMoments(session, NEXT_PAGE_PATH);
     if (next.tap === null) throw new Error(`No tap was noted (read in ${NEXT_PAGE_PATH})`);
-    return next.painted - next.tap;
+    return {
+      value: next.painted - next.tap,
+      aside: { toNavigation: next.pageStart - next.tap },
+    };
   });
+}
+
+const ms = (value: number) => formatValue(value, 'ms');
+
+/** The lift to the next page's navigation start, and from there to its paint, on both sides. */
+function whereTheTimeGoes(
+  values: Record<'reader' | 'bare', number[]>,
+  asides: Record<'reader' | 'bare', Record<string, number[]>>,
+): string {
+  const toNavigation = (side: 'reader' | 'bare') => asides[side].toNavigation ?? [];
+  const fromNavigation = (side: 'reader' | 'bare') =>
+    ms(median(pairDifferences(values[side], toNavigation(side))));
+  return (
+    `the next page's navigation starts ${ms(median(toNavigation('reader')))} after the lift ` +
+    `(bare page: ${ms(median(toNavigation('bare')))}); from there it paints in ` +
+    `${fromNavigation('reader')} (bare page: ${fromNavigation('bare')})`
+  );
 }
 
 export const pageLinkWebKitFigure: Figure = {
@@ -47,7 +71,7 @@ export const pageLinkWebKitFigure: Figure = {
     const rows: FigureResult[] = [];
     for (const mode of WEBKIT_MODES) {
       const time = (url: string) => timeWebKitPageLink(webkit, mode.navigationApi, url);
-      const { values } = await runPairs({
+      const { values, asides } = await runPairs({
         label: `page link (${mode.name})`,
         pairs: pairsFor(pageLinkWebKitFigure, setup),
         warmUpPairs: 1,
@@ -65,7 +89,7 @@ export const pageLinkWebKitFigure: Figure = {
           reader: values.reader,
           baseline: values.bare,
           control: values.bareAgain,
-          notes: [measuredIn(webkit, mode)],
+          notes: [measuredIn(webkit, mode), whereTheTimeGoes(values, asides)],
         }),
       );
     }

@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { launchBrowser, PHONE_DEVICE } from '../tools/browsers/chromium.ts';
-import { START_PAGE_PATH } from './book_paths.ts';
+import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import { appJsFigure } from './figure_app_js.ts';
 import { audioLinkFigure, BARE_AUDIO_PAGE_PATH, bareAudioPage } from './figure_audio_link.ts';
 import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
@@ -33,6 +33,12 @@ import {
 import { type FigureResult, formatNotes, formatTable, writeResults } from './report.ts';
 import { startServer } from './server.ts';
 import { printTimeline } from './timeline.ts';
+import {
+  PROBED_SCRIPTED_FLOOR_PATH,
+  PROBED_SHELL_PATH,
+  printWebKitTimeline,
+  probedPage,
+} from './timeline_webkit.ts';
 import { openWebKit, type WebKitSetup } from './webkit_tab.ts';
 
 const FIGURES: readonly Figure[] = [
@@ -50,7 +56,7 @@ const FIGURES: readonly Figure[] = [
 const FIGURE_IDS = FIGURES.map((figure) => figure.id);
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const distFolder = join(projectRoot, 'dist');
+const defaultDistFolder = join(projectRoot, 'dist');
 const resultsFolder = join(projectRoot, 'bench', 'results');
 /** A full run takes about 70 minutes (WebKit's figures 50): one that reaches this is stuck. */
 const RUN_LIMIT_MS = 150 * 60_000;
@@ -61,13 +67,17 @@ const USAGE = `npm run bench [-- options]
   --pairs N      pairs per figure, each with its A/A control (default: each figure's own)
   --only LIST    comma-separated figures: ${FIGURE_IDS.join(', ')}
   --no-build     measure the dist/ that is there instead of running vite build
-  --timeline     print the timeline of one reader start instead of the figures
+  --dist DIR     measure the build in DIR instead (made by vite build --outDir DIR; no build),
+                 so that a run can go on while the next build is made
+  --timeline     print where a reader start spends its time instead of the figures: Chromium's
+                 with --only start (or no --only), WebKit's with --only start-webkit (or none)
   --help         this text`;
 
 interface Options {
   pairs: number | null;
   figures: readonly Figure[];
   build: boolean;
+  distFolder: string;
   timeline: boolean;
   help: boolean;
 }
@@ -79,6 +89,7 @@ function parseOptions(args: readonly string[]): Options {
       pairs: { type: 'string' },
       only: { type: 'string' },
       'no-build': { type: 'boolean', default: false },
+      dist: { type: 'string' },
       timeline: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -102,14 +113,15 @@ function parseOptions(args: readonly string[]): Options {
   return {
     pairs,
     figures: FIGURES.filter((figure) => wanted.includes(figure.id)),
-    build: !values['no-build'],
+    build: !values['no-build'] && values.dist === undefined,
+    distFolder: values.dist === undefined ? defaultDistFolder : resolve(values.dist),
     timeline: values.timeline,
     help: values.help,
   };
 }
 
 /** The production build into dist/, as the phones get it. */
-async function buildApp(): Promise<void> {
+async function buildApp(distFolder: string): Promise<void> {
   console.log('Building the app (vite build) into dist/ ...');
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const run = await timeCommand(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
@@ -118,6 +130,10 @@ async function buildApp(): Promise<void> {
   });
   if (run.exitCode !== 0)
     throw new Error(`vite build exited with ${run.exitCode}:\n${run.outputTail}`);
+  checkBuild(distFolder);
+}
+
+function checkBuild(distFolder: string): void {
   for (const needed of ['index.html', '_app', join('assets', 'book', 'index.html')]) {
     if (!existsSync(join(distFolder, needed))) {
       throw new Error(`${join(distFolder, needed)} is missing: run without --no-build`);
@@ -162,7 +178,9 @@ async function main(): Promise<void> {
   }, RUN_LIMIT_MS);
   limit.unref();
 
-  if (options.build) await buildApp();
+  const { distFolder } = options;
+  if (options.build) await buildApp(distFolder);
+  else checkBuild(distFolder);
 
   const teardown = new Teardown();
   const results: FigureResult[] = [];
@@ -171,22 +189,21 @@ async function main(): Promise<void> {
   const figureSeconds: Record<string, number> = {};
   try {
     const startPage = await readFile(join(distFolder, START_PAGE_PATH), 'utf8');
+    const shell = await readFile(join(distFolder, READER_PAGE), 'utf8');
     const sample = await startServer({
       mounts: [{ prefix: '/', folder: distFolder }],
       generated: new Map([
         [BARE_AUDIO_PAGE_PATH, bareAudioPage(startPage)],
         [FLOOR_PAGE_PATH, floorPage(START_PAGE_PATH)],
         [SCRIPTED_FLOOR_PAGE_PATH, scriptedFloorPage()],
+        [PROBED_SHELL_PATH, probedPage(shell, 'data-app-module')],
+        [PROBED_SCRIPTED_FLOOR_PATH, probedPage(scriptedFloorPage(), 'localStorage')],
       ]),
     });
     teardown.add(() => sample.close());
     const browser = await launchBrowser();
     teardown.add(() => browser.close());
     browserVersion = browser.version();
-    if (options.timeline) {
-      await printTimeline(browser, sample.origin);
-      return;
-    }
 
     let bigBook: Promise<BigBook> | null = null;
     let webkit: Promise<WebKitSetup> | null = null;
@@ -216,6 +233,13 @@ async function main(): Promise<void> {
         return webkit;
       },
     };
+    if (options.timeline) {
+      const wants = (id: string) => options.figures.some((figure) => figure.id === id);
+      if (wants(startFigure.id)) await printTimeline(browser, sample.origin);
+      if (wants(startWebKitFigure.id))
+        await printWebKitTimeline(await setup.webkit(), sample.origin);
+      return;
+    }
     console.log(
       `Measuring (chromium ${browserVersion}, ${PHONE_DEVICE} emulation, ${CPU_SLOWDOWN}x CPU slowdown):`,
     );

@@ -13,6 +13,7 @@ import { FLOOR_PAGE_PATH } from './figure_start.ts';
 import { openToPainted, settle, withPhonePage } from './harness.ts';
 import { formatValue } from './report.ts';
 import { median } from './stats.ts';
+import { printRows } from './timeline_webkit.ts';
 
 const STARTS = 5;
 const CATEGORIES = [
@@ -171,10 +172,5 @@ export async function printTimeline(browser: Browser, origin: string): Promise<v
     ['ms from the top page’s navigation start (median)', 'reader', 'floor'],
     ...names.map((name) => [name, cell(medianOf('reader', name)), cell(medianOf('floor', name))]),
   ];
-  const widths = [0, 1, 2].map((column) =>
-    Math.max(...rows.map((row) => row[column]?.length ?? 0)),
-  );
-  for (const row of rows) {
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join(' | '));
-  }
+  printRows(rows);
 }

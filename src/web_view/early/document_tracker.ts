@@ -8,10 +8,10 @@ const WATCH_MS = 10_000;
  * Finds each new document of a frame, and of every same-origin frame nested in it at any depth,
  * and hands it on before its scripts run: a page's first script may already navigate.
  *
- * The one primary trigger is the outgoing document's `pagehide` (for a frame's first document, the
- * frame's creation). It starts a watch that looks at the frame once a task, each look a message of
- * its own so that the browser commits the new document in between: the new document is found
- * before its parser runs a script. The frame's `load` is the backstop: every document is handed on
+ * The one primary trigger is the outgoing document's `pagehide` (for the first document of a frame
+ * a page made, the frame's creation). It starts a watch that looks at the frame once a task, each
+ * look a message of its own so that the browser commits the new document in between: the new
+ * document is found before its parser runs a script. The frame's `load` is the backstop: every document is handed on
  * by its load at the latest.
  */
 export class DocumentTracker {
@@ -27,9 +27,27 @@ export class DocumentTracker {
     private readonly onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
   ) {}
 
+  /** Follows a frame a page has made: it may be on its way to its first page already. */
   follow(iframe: HTMLIFrameElement): void {
     iframe.addEventListener('load', () => this.handOn(iframe));
     this.watch(iframe, iframe.contentDocument);
+  }
+
+  /**
+   * Follows a frame the shell has just made, whose initial empty document no page can reach. Its
+   * first document is looked for only once that initial one goes (its `pagehide`, which both
+   * engines fire as the first page comes in): looks from the frame's creation on would take the
+   * main thread that the page's own request and response need, in WebKit a whole load long.
+   */
+  followOwn(iframe: HTMLIFrameElement): void {
+    const initial = iframe.contentDocument;
+    const initialWindow = frameWindow(iframe);
+    if (!initial || !initialWindow) {
+      this.follow(iframe);
+      return;
+    }
+    iframe.addEventListener('load', () => this.handOn(iframe));
+    initialWindow.addEventListener('pagehide', () => this.watch(iframe, initial), { once: true });
   }
 
   /** Looks for a document other than `from`, once a task. */

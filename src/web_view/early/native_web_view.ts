@@ -152,7 +152,7 @@ export class NativeWebView {
       iframe.contentDocument ? frameWindow(iframe) : null,
     );
 
-    tracker.follow(iframe);
+    tracker.followOwn(iframe);
   }
 
   /** Whether this view was made with these options, so that it can stand for a view made with them. */
