@@ -8,7 +8,7 @@ import { READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
 import { type Figure, openToPainted, STEP_TIMEOUT_MS, withPhonePage } from './harness.ts';
 import { formatValue } from './report.ts';
 
-export const APP_JS_AT_MOST = 15 * 1024;
+export const APP_JS_AT_MOST = 14.5 * 1024;
 
 export interface ShellScript {
   /** The script's path, or "inline #n" for the shell's n-th inline script. */
