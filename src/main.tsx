@@ -39,9 +39,10 @@ function readyToolkit(): HTMLElement {
 /**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform. The book page's web view may already be there, made ahead
- * by the page's early script (early/early_start.ts); the screen's first build takes it. That script has
- * also made the start's first requests (the system bars, the orientation, the store, the package
- * id) and hands over its reads as `earlyReads`; without them the requests are made here.
+ * by the page's early script (early/early_start.ts); the screen's first build takes it. That
+ * script has also made the start's first requests (the system bars, the orientation, the store,
+ * the package id) and hands over its reads as `earlyReads`; without them the requests are made
+ * here.
  */
 export async function main(platform: Platform, earlyReads?: StartReads): Promise<void> {
   const root = readyToolkit();

@@ -7,6 +7,7 @@ import { preferenceDiskOn } from './preference_disk';
 import type { PreferenceDisk } from './preference_store';
 import { type SystemChrome, systemChromeOn } from './system_chrome';
 import { type UrlLauncher, urlLauncherOn } from './url_launcher';
+
 /**
  * Every platform service the reader uses. Start-up makes one and hands it down; tests hand down
  * doubles of the same shape.

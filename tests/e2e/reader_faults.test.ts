@@ -41,25 +41,29 @@ function paintRoot(r: Reader, background: string): Promise<void> {
   }, background);
 }
 
+/**
+ * The frame's screenshot once its root is painted `background`, which must look other than
+ * `before`: WebKit's screenshot may show the frame as it was a moment ago, so it is taken until
+ * the paint shows.
+ */
+async function paintedRoot(r: Reader, background: string, before: Buffer): Promise<Buffer> {
+  await paintRoot(r, background);
+  let after = before;
+  await waitFor(async () => {
+    after = await r.bookFrameScreenshot();
+    return !after.equals(before);
+  }, `the root painted ${background}`);
+  return after;
+}
+
 describe('the page canvas', () => {
   it('is white where a page paints no background, not the dark of the shell', async ({
     newReader,
   }) => {
     const r = await reader(newReader);
     const unpainted = await r.bookFrameScreenshot();
-    // WebKit's screenshot may show the frame as it was a frame ago: wait for the dark to show.
-    await paintRoot(r, '#262c3a');
-    let shellDark = unpainted;
-    await waitFor(async () => {
-      shellDark = await r.bookFrameScreenshot();
-      return !shellDark.equals(unpainted);
-    }, 'the dark root painted');
-    await paintRoot(r, '#ffffff');
-    let white = shellDark;
-    await waitFor(async () => {
-      white = await r.bookFrameScreenshot();
-      return !white.equals(shellDark);
-    }, 'the white root painted');
+    const shellDark = await paintedRoot(r, '#262c3a', unpainted);
+    const white = await paintedRoot(r, '#ffffff', shellDark);
 
     expect(unpainted.equals(white)).toBe(true);
   });

@@ -11,8 +11,8 @@ const WATCH_MS = 10_000;
  * The one primary trigger is the outgoing document's `pagehide` (for the first document of a frame
  * a page made, the frame's creation). It starts a watch that looks at the frame once a task, each
  * look a message of its own so that the browser commits the new document in between: the new
- * document is found before its parser runs a script. The frame's `load` is the backstop: every document is handed on
- * by its load at the latest.
+ * document is found before its parser runs a script. The frame's `load` is the backstop: every
+ * document is handed on by its load at the latest.
  */
 export class DocumentTracker {
   private readonly handedOn = new WeakSet<Document>();
