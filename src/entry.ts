@@ -1,9 +1,9 @@
 // The page's module: start-up with the services of the system the reader finds itself on.
 import { main } from './main';
-import { takeStartReads } from './platform/begin_start_up';
-import { runningSystem } from './platform/os';
 import { platformOn } from './platform/platform';
+import { takeStartHandover } from './platform/start_handover';
 
-// The page's early script has made the start's first requests, whose reads the app takes rather
-// than asking again.
-main(platformOn(runningSystem()), takeStartReads() ?? undefined);
+// The page's early script, which loads this module, has made the start's services and its first
+// requests: the app takes both rather than asking again.
+const { services, reads } = takeStartHandover();
+main(platformOn(services), reads);

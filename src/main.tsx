@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
-import { beginStartUp, type StartReads } from './platform/begin_start_up';
+import type { StartReads } from './platform/begin_start_up';
 import type { Platform } from './platform/platform';
 import { PreferenceStore } from './platform/preference_store';
 import { MainProvider } from './prefs_provider';
@@ -41,12 +41,10 @@ function readyToolkit(): HTMLElement {
  * empty and the error to the platform. The book page's web view may already be there, made ahead
  * by the page's early script (early/early_start.ts); the screen's first build takes it. That
  * script has also made the start's first requests (the system bars, the orientation, the store,
- * the package id) and hands over its reads as `earlyReads`; without them the requests are made
- * here.
+ * the package id), whose `reads` start-up takes rather than asking again.
  */
-export async function main(platform: Platform, earlyReads?: StartReads): Promise<void> {
+export async function main(platform: Platform, reads: StartReads): Promise<void> {
   const root = readyToolkit();
-  const reads = earlyReads ?? beginStartUp(platform);
   try {
     const prefs = await reads.prefs;
     const mainProvider = await MainProvider.init(prefs, {

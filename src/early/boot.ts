@@ -1,11 +1,10 @@
 // The page's early script (see early_start.ts): inlined into the page by the build, so that it runs
 // while the page is parsed; the dev server loads it as a module.
 
-import { beginStartUp, handOverStartReads } from '../platform/begin_start_up';
+import { beginStartUp } from '../platform/begin_start_up';
 import { runningSystem } from '../platform/os';
-import { packageInfoOn } from '../platform/package_info';
-import { preferenceDiskOn } from '../platform/preference_disk';
-import { systemChromeOn } from '../platform/system_chrome';
+import { handOverStart } from '../platform/start_handover';
+import { startServicesOn } from '../platform/start_services';
 import { dropMadeAhead, nativeViewFor } from '../web_view/early/native_web_view';
 import { installNativeViews } from '../web_view/shared/native_views';
 import { earlyStart } from './early_start';
@@ -23,11 +22,8 @@ function appModuleUrl(): string {
 if (window === window.top) {
   installNativeViews({ nativeViewFor, dropMadeAhead, shellOpen: window.open.bind(window) });
   const system = runningSystem();
-  const reads = beginStartUp({
-    systemChrome: systemChromeOn(system),
-    preferenceDisk: preferenceDiskOn(system),
-    packageInfo: packageInfoOn(system),
-  });
-  handOverStartReads(reads);
+  const services = startServicesOn(system);
+  const reads = beginStartUp(services);
+  handOverStart({ services, reads });
   void earlyStart(system, reads, () => import(/* @vite-ignore */ appModuleUrl()));
 }

@@ -4,9 +4,8 @@ import { defaultEditionId, ruEditionId } from '../../src/config';
 import { earlyStart } from '../../src/early/early_start';
 import { beginStartUp, type StartReads } from '../../src/platform/begin_start_up';
 import { STORAGE_PREFIX } from '../../src/platform/browser_preference_disk';
-import { packageInfoOn } from '../../src/platform/package_info';
-import { preferenceDiskOn } from '../../src/platform/preference_disk';
-import { systemChromeOn } from '../../src/platform/system_chrome';
+import { handOverStart, takeStartHandover } from '../../src/platform/start_handover';
+import { startServicesOn } from '../../src/platform/start_services';
 import { SELECTED_LANGUAGE_KEY } from '../../src/start_language';
 import { dropMadeAhead, nativeViewFor } from '../../src/web_view/early/native_web_view';
 import { deferred, MemoryPreferenceStore, settle } from './doubles';
@@ -117,12 +116,7 @@ describe('the early start', () => {
 });
 
 describe("the start's first requests", () => {
-  const readsOn = (system: 'web' | 'android' | 'ios') =>
-    beginStartUp({
-      systemChrome: systemChromeOn(system),
-      preferenceDisk: preferenceDiskOn(system),
-      packageInfo: packageInfoOn(system),
-    });
+  const readsOn = (system: 'web' | 'android' | 'ios') => beginStartUp(startServicesOn(system));
 
   it("in a browser read the store's own entry and the build's package", async () => {
     localStorage.setItem(STORAGE_PREFIX + SELECTED_LANGUAGE_KEY, 'ru');
@@ -170,5 +164,15 @@ describe("the start's first requests", () => {
     await expect(readsOn('android').prefs).rejects.toThrow(
       'The native bridge is not there to ask Preferences.get',
     );
+  });
+});
+
+describe('the handover to the app', () => {
+  it("gives the app the early script's services and reads once, and says so where there are none", () => {
+    const services = startServicesOn('web');
+    const handover = { services, reads: beginStartUp(services) };
+    handOverStart(handover);
+    expect(takeStartHandover()).toBe(handover);
+    expect(() => takeStartHandover()).toThrow("The page's early script handed over no start-up");
   });
 });

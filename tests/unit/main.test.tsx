@@ -7,7 +7,7 @@ import { bookWebViewOptions } from '../../src/book_page_web_view';
 import { ruEditionId } from '../../src/config';
 import { DashboardPageState } from '../../src/dashboard_page';
 import { appTree, main } from '../../src/main';
-
+import { beginStartUp } from '../../src/platform/begin_start_up';
 import type { Platform } from '../../src/platform/platform';
 import { PreferenceStore } from '../../src/platform/preference_store';
 import { MainProvider, SELECTED_LANGUAGE_KEY } from '../../src/prefs_provider';
@@ -35,9 +35,14 @@ function openedPage(): string | null {
   return bookFrames()[0]?.getAttribute('src') ?? null;
 }
 
+/** Start-up as the page runs it: the early script's first requests, then the app's start. */
+function start(platform: Platform): Promise<void> {
+  return main(platform, beginStartUp(platform));
+}
+
 /** Runs start-up to its end. */
 async function startReader(platform: Platform): Promise<void> {
-  await act(() => main(platform));
+  await act(() => start(platform));
 }
 
 /** The web view lives in a layer of its own, above the screen's tree. */
@@ -83,7 +88,7 @@ describe('start-up', () => {
     const { platform, disk } = platformDouble();
     makeAhead(bookWebViewOptions(DEFAULT_BOOK_PATH, START_PAGE, false));
     disk.readResult = () => Promise.reject(new Error('storage is gone'));
-    await expect(main(platform)).rejects.toThrow('storage is gone');
+    await expect(start(platform)).rejects.toThrow('storage is gone');
     expect(bookFrames()).toHaveLength(0);
   });
 
@@ -117,7 +122,7 @@ describe('start-up', () => {
     const { platform, disk, calls } = platformDouble();
     const opening = deferred();
     disk.readResult = () => opening.promise;
-    const started = main(platform);
+    const started = start(platform);
     await settle();
     expect(calls).toEqual(['showSystemBars', 'lockPortrait', `get ${SELECTED_LANGUAGE_KEY}`]);
 
@@ -132,16 +137,18 @@ describe('start-up', () => {
   it('draws nothing when the package cannot be had, and fails with its failure', async () => {
     const failure = new Error('no package information');
     const { platform } = platformDouble(Promise.reject(failure));
-    await expect(main(platform)).rejects.toBe(failure);
+    await expect(start(platform)).rejects.toBe(failure);
     expect(root.childNodes).toHaveLength(0);
     expect(bookFrames()).toHaveLength(0);
   });
 
-  it('fails before any request when the page has no place to draw in', async () => {
+  it('fails at once, without waiting for the reads, when the page has no place to draw in', async () => {
     root.id = 'elsewhere';
-    const { platform, calls } = platformDouble();
-    await expect(main(platform)).rejects.toThrow('The page has no #app element');
-    expect(calls).toEqual([]);
+    const { platform } = platformDouble();
+    const never = new Promise<never>(() => {});
+    await expect(main(platform, { prefs: never, packageId: never })).rejects.toThrow(
+      'The page has no #app element',
+    );
   });
 });
 

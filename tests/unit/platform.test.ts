@@ -103,7 +103,10 @@ async function phonePage(system: OperatingSystem) {
     );
   }
   vi.resetModules();
-  platformOn = (await import('../../src/platform/platform')).platformOn;
+  const { startServicesOn } = await import('../../src/platform/start_services');
+  const platform = await import('../../src/platform/platform');
+  // As the page makes it: the early script's start services, and the app's own beside them.
+  platformOn = (system) => platform.platformOn(startServicesOn(system));
 }
 
 beforeEach(() => {

@@ -19,6 +19,17 @@ const root = join(import.meta.dirname, '../..');
 
 /** A string of the early half's own code (document_tracker.ts), which minifying keeps. */
 const EARLY_MARKER = 'document-watch-';
+/** The start's services and first requests: the early script makes them and hands them to the app. */
+const START_MODULES = [
+  'os',
+  'start_services',
+  'begin_start_up',
+  'system_chrome',
+  'preference_disk',
+  'browser_preference_disk',
+  'package_info',
+  'native_bridge',
+];
 /** A string of the app's own code (dashboard_page.tsx). */
 const APP_MARKER = 'webViewController is not set yet';
 
@@ -76,6 +87,13 @@ describe("the early script's code", () => {
     expect(appChunk.code).toContain(APP_MARKER);
     expect(appChunk.code).not.toContain(EARLY_MARKER);
     expect(appChunk.moduleIds.filter((id) => id.includes('/early/'))).toEqual([]);
+  });
+
+  it("hands the start's services over to the app, which carries none of their code", () => {
+    const inApp = START_MODULES.filter((name) =>
+      appChunk.moduleIds.some((id) => id.endsWith(`/src/platform/${name}.ts`)),
+    );
+    expect(inApp).toEqual([]);
   });
 
   it('compiles no regular expression', () => {
