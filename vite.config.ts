@@ -3,6 +3,7 @@ import { authorLoop } from './tools/author_loop_plugin.ts';
 import { eagerCompileBanner } from './tools/eager_compile.ts';
 import { earlyScript } from './tools/early_script_plugin.ts';
 import { plainLazyImports } from './tools/plain_lazy_imports_plugin.ts';
+import { preactJsx } from './tools/preact_jsx.ts';
 import { shellPageFacts } from './tools/shell_page_plugin.ts';
 
 export default defineConfig({
@@ -11,9 +12,7 @@ export default defineConfig({
   // A missing book page must be a plain 404, not the reader served again inside its own frame.
   appType: 'mpa',
   plugins: [shellPageFacts(), earlyScript(), authorLoop(), plainLazyImports()],
-  oxc: {
-    jsx: { runtime: 'automatic', importSource: 'preact' },
-  },
+  oxc: preactJsx,
   build: {
     // The app's own files go to dist/_app/, so that dist/assets/ holds only the book.
     assetsDir: '_app',

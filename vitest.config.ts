@@ -1,5 +1,6 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import type { EngineName } from './tests/e2e/global_setup.ts';
+import { preactJsx } from './tools/preact_jsx.ts';
 
 /** The browser tests, once per engine: `npx vitest run --project e2e:webkit` runs one. */
 function browserTests(engine: EngineName): TestProjectInlineConfiguration {
@@ -21,9 +22,7 @@ function browserTests(engine: EngineName): TestProjectInlineConfiguration {
 }
 
 export default defineConfig({
-  oxc: {
-    jsx: { runtime: 'automatic', importSource: 'preact' },
-  },
+  oxc: preactJsx,
   test: {
     projects: [
       {
