@@ -25,36 +25,40 @@ function isActive(state: PlayerState): boolean {
 
 /** The state of the book screen and every operation it performs. */
 export class DashboardPageState {
-  private controller: WebViewController | undefined;
+  #controller: WebViewController | undefined;
   /** The clip name last asked for. */
   lastFile = '';
-  private playerValue: AudioPlayer | undefined;
-  private scope: ProvisionScope | undefined;
+  #playerValue: AudioPlayer | undefined;
+  #scope: ProvisionScope | undefined;
 
-  constructor(private readonly launcher: UrlLauncher) {}
+  readonly #launcher: UrlLauncher;
+
+  constructor(launcher: UrlLauncher) {
+    this.#launcher = launcher;
+  }
 
   get webViewController(): WebViewController {
-    if (!this.controller) throw new Error('webViewController is not set yet');
-    return this.controller;
+    if (!this.#controller) throw new Error('webViewController is not set yet');
+    return this.#controller;
   }
 
   set webViewController(controller: WebViewController) {
-    this.controller = controller;
+    this.#controller = controller;
   }
 
   get player(): AudioPlayer {
-    if (!this.playerValue) throw new Error('player is not set yet');
-    return this.playerValue;
+    if (!this.#playerValue) throw new Error('player is not set yet');
+    return this.#playerValue;
   }
 
   set player(player: AudioPlayer) {
-    if (this.playerValue) throw new Error('player is already set');
-    this.playerValue = player;
+    if (this.#playerValue) throw new Error('player is already set');
+    this.#playerValue = player;
   }
 
   /** Once, before the first build: borrows the reading state's player. */
   start(scope: ProvisionScope): void {
-    this.scope = scope;
+    this.#scope = scope;
     this.player = scope.lookup(MainProvider).audioPlayer;
   }
 
@@ -86,7 +90,7 @@ export class DashboardPageState {
     if (isActive(this.player.state)) await this.player.stop();
     const url = String(request.url);
     const route = routeOf(url);
-    this.mainProvider().lang = route.lang;
+    this.#mainProvider().lang = route.lang;
     switch (route.kind) {
       case 'web':
         await this.launchURL(url);
@@ -95,7 +99,7 @@ export class DashboardPageState {
         unwatched(this.playFile(route.clipName));
         return 'cancel';
       case 'page':
-        this.mainProvider().currentFile = route.pageName;
+        this.#mainProvider().currentFile = route.pageName;
         return 'allow';
     }
   };
@@ -112,13 +116,13 @@ export class DashboardPageState {
 
   /** Opens a web link outside the app. */
   async launchURL(url: string): Promise<void> {
-    if (!(await this.launcher.canOpen(url))) throw new Error(`Could not launch ${url}`);
-    await this.launcher.open(url);
+    if (!(await this.#launcher.canOpen(url))) throw new Error(`Could not launch ${url}`);
+    await this.#launcher.open(url);
   }
 
-  private mainProvider(): MainProvider {
-    if (!this.scope) throw new Error('The book page has not started');
-    return this.scope.lookup(MainProvider);
+  #mainProvider(): MainProvider {
+    if (!this.#scope) throw new Error('The book page has not started');
+    return this.#scope.lookup(MainProvider);
   }
 }
 

@@ -13,10 +13,10 @@ export type MainProviderPlatform = Pick<Platform, 'packageInfo' | 'createPlayer'
 
 /** The reading state: which edition and page are being read, and the reader's one clip player. */
 export class MainProvider extends ChangeNotifier {
-  private langValue: string;
+  #langValue: string;
   readonly prefs: PreferenceStore;
   readonly audioPlayer: AudioPlayer;
-  private currentFileValue = START_PAGE;
+  #currentFileValue = START_PAGE;
 
   /** The only way to make a MainProvider. */
   static async init(prefs: PreferenceStore, platform: MainProviderPlatform): Promise<MainProvider> {
@@ -29,34 +29,34 @@ export class MainProvider extends ChangeNotifier {
     super();
     this.audioPlayer = createPlayer();
     this.prefs = prefs;
-    this.langValue = lang;
+    this.#langValue = lang;
   }
 
   get lang(): string {
-    return this.langValue;
+    return this.#langValue;
   }
 
   /** A new edition starts at its start page, and is stored for the next start. */
   set lang(value: string) {
-    if (value === this.langValue) return;
-    this.currentFileValue = START_PAGE;
+    if (value === this.#langValue) return;
+    this.#currentFileValue = START_PAGE;
     unwatched(this.prefs.setString(SELECTED_LANGUAGE_KEY, value));
-    this.langValue = value;
+    this.#langValue = value;
     this.notifyListeners();
   }
 
   get currentFile(): string {
-    return this.currentFileValue;
+    return this.#currentFileValue;
   }
 
   set currentFile(value: string) {
-    if (value === this.currentFileValue) return;
-    this.currentFileValue = value;
+    if (value === this.#currentFileValue) return;
+    this.#currentFileValue = value;
     this.notifyListeners();
   }
 
   /** The asset folder of the edition being read. */
   get path(): string {
-    return bookPathOf(this.langValue);
+    return bookPathOf(this.#langValue);
   }
 }

@@ -28,42 +28,48 @@ export function assetUrl(assetName: string): string {
 
 /** The player over one media element, made once per run and never released. */
 export class HtmlAudioPlayer implements AudioPlayer {
-  private current: PlayerState = 'stopped';
+  #current: PlayerState = 'stopped';
   /** Counts starts and stops, so that only the newest one's outcome changes the state. */
-  private generation = 0;
+  #generation = 0;
 
-  constructor(private readonly element: HTMLAudioElement = new Audio()) {
+  readonly #element: HTMLAudioElement;
+
+  constructor(element: HTMLAudioElement = new Audio()) {
+    this.#element = element;
     element.addEventListener('ended', () => {
-      this.current = 'completed';
+      this.#current = 'completed';
     });
     // The platform may pause a clip by itself (another app takes the sound); the reader never does.
     element.addEventListener('pause', () => {
-      if (this.current === 'playing' && !element.ended) this.current = 'paused';
+      if (this.#current === 'playing' && !element.ended) this.#current = 'paused';
     });
   }
 
   get state(): PlayerState {
-    return this.current;
+    return this.#current;
   }
 
   async stop(): Promise<void> {
-    this.generation++;
-    this.element.pause();
-    this.current = 'stopped';
+    this.#generation++;
+    this.#element.pause();
+    this.#current = 'stopped';
   }
 
   async play(assetName: string): Promise<void> {
-    const start = ++this.generation;
-    this.element.src = assetUrl(assetName);
+    const start = ++this.#generation;
+    this.#element.src = assetUrl(assetName);
     try {
-      await this.element.play();
+      await this.#element.play();
     } catch (error) {
       // The old source is gone either way: do not claim a clip is active while nothing sounds.
-      if (start === this.generation && (this.current === 'playing' || this.current === 'paused')) {
-        this.current = 'stopped';
+      if (
+        start === this.#generation &&
+        (this.#current === 'playing' || this.#current === 'paused')
+      ) {
+        this.#current = 'stopped';
       }
       throw error;
     }
-    if (start === this.generation) this.current = 'playing';
+    if (start === this.#generation) this.#current = 'playing';
   }
 }

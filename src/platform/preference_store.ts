@@ -16,20 +16,22 @@ export interface PreferenceDisk {
 }
 
 class LoadedPreferenceStore extends PreferenceStore {
-  constructor(
-    private readonly disk: PreferenceDisk,
-    private readonly values: Map<string, string>,
-  ) {
+  readonly #disk: PreferenceDisk;
+  readonly #values: Map<string, string>;
+
+  constructor(disk: PreferenceDisk, values: Map<string, string>) {
     super();
+    this.#disk = disk;
+    this.#values = values;
   }
 
   getString(key: string): string | null {
-    return this.values.get(key) ?? null;
+    return this.#values.get(key) ?? null;
   }
 
   setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return this.disk.set({ key, value });
+    this.#values.set(key, value);
+    return this.#disk.set({ key, value });
   }
 }
 

@@ -2,30 +2,30 @@ export type Listener = () => void;
 
 /** An object that tells its listeners when it has changed. */
 export class ChangeNotifier {
-  private listeners: Set<Listener> | null = new Set();
+  #listeners: Set<Listener> | null = new Set();
 
   addListener(listener: Listener): void {
-    this.liveListeners().add(listener);
+    this.#liveListeners().add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners?.delete(listener);
+    this.#listeners?.delete(listener);
   }
 
   /** Calls every listener before it returns. */
   notifyListeners(): void {
-    for (const listener of [...this.liveListeners()]) listener();
+    for (const listener of [...this.#liveListeners()]) listener();
   }
 
   /** Drops the listeners; the notifier is not used afterwards. */
   dispose(): void {
-    this.liveListeners();
-    this.listeners = null;
+    this.#liveListeners();
+    this.#listeners = null;
   }
 
-  private liveListeners(): Set<Listener> {
-    if (this.listeners === null)
+  #liveListeners(): Set<Listener> {
+    if (this.#listeners === null)
       throw new Error(`A ${this.constructor.name} was used after dispose`);
-    return this.listeners;
+    return this.#listeners;
   }
 }

@@ -15,19 +15,22 @@ interface Entry {
 
 /** What a screen can see of the provisions above it. */
 export class ProvisionScope {
-  constructor(
-    private readonly entry: Entry | null,
-    private readonly parent: ProvisionScope | null,
-  ) {}
+  readonly #entry: Entry | null;
+  readonly #parent: ProvisionScope | null;
+
+  constructor(entry: Entry | null, parent: ProvisionScope | null) {
+    this.#entry = entry;
+    this.#parent = parent;
+  }
 
   /** The nearest provided object of `type`, without listening to it. */
   lookup<T>(type: Type<T>): T {
-    return this.find(type).get() as T;
+    return this.#find(type).get() as T;
   }
 
   /** Calls `watcher` at each notification of the nearest notifying provision of `type`; returns the unsubscribe. */
   watch(type: Type<unknown>, watcher: () => void): () => void {
-    const entry = this.find(type);
+    const entry = this.#find(type);
     if (!entry.watch) throw new Error(`The ${type.name} provided above does not notify`);
     return entry.watch(watcher);
   }
@@ -36,9 +39,9 @@ export class ProvisionScope {
     return new ProvisionScope(entry, this);
   }
 
-  private find(type: Type<unknown>): Entry {
-    for (let scope: ProvisionScope | null = this; scope; scope = scope.parent) {
-      if (scope.entry?.type === type) return scope.entry;
+  #find(type: Type<unknown>): Entry {
+    for (let scope: ProvisionScope | null = this; scope; scope = scope.#parent) {
+      if (scope.#entry?.type === type) return scope.#entry;
     }
     throw new Error(`No ${type.name} is provided above this screen`);
   }

@@ -18,13 +18,13 @@ export interface NavigationSeen {
 
 /** The permits of one document: they go with it, as no navigation it issued can outlive it. */
 export class Permits {
-  private readonly unspent = new Set<unknown>();
-  private submission: Permit | null = null;
+  readonly #unspent = new Set<unknown>();
+  #submission: Permit | null = null;
 
   /** A permit that travels as the navigation's `info`; it is known by identity, not by URL. */
   issue(url: string): Permit {
     const permit: Permit = { url };
-    this.unspent.add(permit);
+    this.#unspent.add(permit);
     return permit;
   }
 
@@ -34,16 +34,16 @@ export class Permits {
    * it is.
    */
   issueForSubmission(url: string): void {
-    this.submission = { url };
+    this.#submission = { url };
   }
 
   /** Whether a permit covers this navigation; the permit is spent either way. */
   spend(navigation: NavigationSeen): boolean {
-    const submission = this.submission;
-    this.submission = null;
+    const submission = this.#submission;
+    this.#submission = null;
     // Known by its address alone: engines leave the form data out of some POSTs' navigate events.
     if (submission && submission.url === navigation.url) return true;
     if (navigation.submission) return false;
-    return this.unspent.delete(navigation.info);
+    return this.#unspent.delete(navigation.info);
   }
 }

@@ -8,20 +8,24 @@ const ignore = () => {};
 
 /** Makes an allowed navigation again, in the frame it was meant for, with a permit that lets it pass. */
 export class Reissuer {
-  private readonly permitsByDocument = new WeakMap<Document, Permits>();
+  readonly #permitsByDocument = new WeakMap<Document, Permits>();
 
-  constructor(private readonly history: FrameHistory) {}
+  readonly #history: FrameHistory;
+
+  constructor(history: FrameHistory) {
+    this.#history = history;
+  }
 
   /** Whether a permit of `doc` covers this navigation; spends it. */
   admits(doc: Document, navigation: NavigationSeen): boolean {
-    return this.permitsOf(doc).spend(navigation);
+    return this.#permitsOf(doc).spend(navigation);
   }
 
   navigate(win: FrameWindow, url: string, mode: HistoryMode): void {
-    this.history.noteNavigation(win, mode, url);
+    this.#history.noteNavigation(win, mode, url);
     const navigation = navigationOf(win);
     if (navigation) {
-      const info = this.permitsOf(win.document).issue(url);
+      const info = this.#permitsOf(win.document).issue(url);
       try {
         const result = navigation.navigate(url, { history: mode, info });
         result.committed?.catch(ignore);
@@ -46,8 +50,8 @@ export class Reissuer {
       this.navigate(win, url, 'push');
       return;
     }
-    this.history.noteNavigation(win, 'push', url);
-    if (navigationOf(win)) this.permitsOf(win.document).issueForSubmission(url);
+    this.#history.noteNavigation(win, 'push', url);
+    if (navigationOf(win)) this.#permitsOf(win.document).issueForSubmission(url);
     const saved = ['action', 'method', 'target'].map(
       (name) => [name, form.getAttribute(name)] as const,
     );
@@ -71,11 +75,11 @@ export class Reissuer {
     }
   }
 
-  private permitsOf(doc: Document): Permits {
-    let permits = this.permitsByDocument.get(doc);
+  #permitsOf(doc: Document): Permits {
+    let permits = this.#permitsByDocument.get(doc);
     if (!permits) {
       permits = new Permits();
-      this.permitsByDocument.set(doc, permits);
+      this.#permitsByDocument.set(doc, permits);
     }
     return permits;
   }

@@ -15,22 +15,30 @@ const WATCH_MS = 10_000;
  * document is handed on by its load at the latest.
  */
 export class DocumentTracker {
-  private readonly handedOn = new WeakSet<Document>();
+  readonly #handedOn = new WeakSet<Document>();
   /** Frames whose page of another origin has been reported, until they show a readable one. */
-  private readonly foreign = new WeakSet<HTMLIFrameElement>();
+  readonly #foreign = new WeakSet<HTMLIFrameElement>();
+
+  readonly #onDocument: (win: FrameWindow, doc: Document) => void;
+  /** A frame has come to show a page of another origin, whose document cannot be read. */
+  readonly #onForeignPage: (win: FrameWindow) => void;
+  /** A document handed on has been rewritten by `document.open()`: a new root, no listeners. */
+  readonly #onRewritten: (win: FrameWindow, doc: Document) => void;
 
   constructor(
-    private readonly onDocument: (win: FrameWindow, doc: Document) => void,
-    /** A frame has come to show a page of another origin, whose document cannot be read. */
-    private readonly onForeignPage: (win: FrameWindow) => void = () => {},
-    /** A document handed on has been rewritten by `document.open()`: a new root, no listeners. */
-    private readonly onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
-  ) {}
+    onDocument: (win: FrameWindow, doc: Document) => void,
+    onForeignPage: (win: FrameWindow) => void = () => {},
+    onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
+  ) {
+    this.#onDocument = onDocument;
+    this.#onForeignPage = onForeignPage;
+    this.#onRewritten = onRewritten;
+  }
 
   /** Follows a frame a page has made: it may be on its way to its first page already. */
   follow(iframe: HTMLIFrameElement): void {
-    iframe.addEventListener('load', () => this.handOn(iframe));
-    this.watch(iframe, iframe.contentDocument);
+    iframe.addEventListener('load', () => this.#handOn(iframe));
+    this.#watch(iframe, iframe.contentDocument);
   }
 
   /**
@@ -46,12 +54,12 @@ export class DocumentTracker {
       this.follow(iframe);
       return;
     }
-    iframe.addEventListener('load', () => this.handOn(iframe));
-    initialWindow.addEventListener('pagehide', () => this.watch(iframe, initial), { once: true });
+    iframe.addEventListener('load', () => this.#handOn(iframe));
+    initialWindow.addEventListener('pagehide', () => this.#watch(iframe, initial), { once: true });
   }
 
   /** Looks for a document other than `from`, once a task. */
-  private watch(iframe: HTMLIFrameElement, from: Document | null): void {
+  #watch(iframe: HTMLIFrameElement, from: Document | null): void {
     const arrived = () => iframe.contentDocument !== from;
     const deadline = performance.now() + WATCH_MS;
     // Posted to the shell's own window, where no page listens. A MessageChannel's messages come too
@@ -61,7 +69,7 @@ export class DocumentTracker {
     const look = (event: MessageEvent) => {
       if (event.source !== shell || event.data !== token) return;
       const found = arrived();
-      if (found) this.handOn(iframe);
+      if (found) this.#handOn(iframe);
       if (found || !iframe.isConnected || performance.now() > deadline) {
         shell.removeEventListener('message', look);
         return;
@@ -72,23 +80,23 @@ export class DocumentTracker {
     shell.postMessage(token, '*');
   }
 
-  private handOn(iframe: HTMLIFrameElement): void {
+  #handOn(iframe: HTMLIFrameElement): void {
     const win = frameWindow(iframe);
     const doc = iframe.contentDocument;
-    if (win && !doc && !this.foreign.has(iframe)) {
-      this.foreign.add(iframe);
-      this.onForeignPage(win);
+    if (win && !doc && !this.#foreign.has(iframe)) {
+      this.#foreign.add(iframe);
+      this.#onForeignPage(win);
     }
     // A page of another origin has no document to read; the initial empty document is no page.
-    if (!win || !doc || this.handedOn.has(doc) || doc.URL === 'about:blank') return;
-    this.handedOn.add(doc);
-    this.foreign.delete(iframe);
-    win.addEventListener('pagehide', () => this.watch(iframe, doc));
-    this.onDocument(win, doc);
-    this.followNestedFrames(win, doc);
+    if (!win || !doc || this.#handedOn.has(doc) || doc.URL === 'about:blank') return;
+    this.#handedOn.add(doc);
+    this.#foreign.delete(iframe);
+    win.addEventListener('pagehide', () => this.#watch(iframe, doc));
+    this.#onDocument(win, doc);
+    this.#followNestedFrames(win, doc);
   }
 
-  private followNestedFrames(win: FrameWindow, doc: Document): void {
+  #followNestedFrames(win: FrameWindow, doc: Document): void {
     const followed = new WeakSet<HTMLIFrameElement>();
     const look = () => {
       for (const nested of doc.querySelectorAll('iframe')) {
@@ -104,7 +112,7 @@ export class DocumentTracker {
     // The records' nodes are never read here: a node first touched from the shell would take the
     // shell's prototypes, and the page's own instanceof checks would fail on it.
     new MutationObserver((records) => {
-      if (records.some((record) => record.removedNodes.length > 0)) this.onRewritten(win, doc);
+      if (records.some((record) => record.removedNodes.length > 0)) this.#onRewritten(win, doc);
     }).observe(doc, { childList: true });
   }
 }

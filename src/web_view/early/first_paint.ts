@@ -11,11 +11,14 @@ const FIRST_PAINT_CAP_MS = 3000;
 export class FirstPaint {
   /** Settles once the first page has painted, or has loaded, or has taken too long to do either. */
   readonly done: Promise<void>;
-  private painted: (() => void) | null = null;
+  #painted: (() => void) | null = null;
 
-  constructor(private readonly iframe: HTMLIFrameElement) {
+  readonly #iframe: HTMLIFrameElement;
+
+  constructor(iframe: HTMLIFrameElement) {
+    this.#iframe = iframe;
     this.done = new Promise((resolve) => {
-      this.painted = resolve;
+      this.#painted = resolve;
       // A page's load may come well before its first frame is drawn, when its layout takes long:
       // whoever waits must not take the main thread from that frame.
       iframe.addEventListener('load', () => afterNextFrame(resolve), { once: true });
@@ -25,9 +28,9 @@ export class FirstPaint {
 
   /** A new document of `win` has come: the frame's first one is watched until it paints. */
   arrived(win: FrameWindow): void {
-    if (!this.painted || win !== frameWindow(this.iframe)) return;
-    afterFirstPaint(win, this.painted);
-    this.painted = null;
+    if (!this.#painted || win !== frameWindow(this.#iframe)) return;
+    afterFirstPaint(win, this.#painted);
+    this.#painted = null;
   }
 }
 

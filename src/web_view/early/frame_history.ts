@@ -34,26 +34,26 @@ interface Expected {
  */
 export class FrameHistory {
   /** With the Navigation API: the entries behind, for while the frame shows a page of another origin. */
-  private counted = 0;
+  #counted = 0;
   /** Entries the book frame's page pushed that its Navigation API does not list. */
-  private unlisted = 0;
+  #unlisted = 0;
   /** Without the Navigation API: the joint history's index of the frame's first entry, once known. */
-  private first: number | null = null;
-  private current = 0;
-  private lengthSeen = 0;
+  #first: number | null = null;
+  #current = 0;
+  #lengthSeen = 0;
   /** Steps asked for (back is -1, `go(-2)` is -2), oldest first, that have not been seen yet. */
-  private readonly stepsAsked: number[] = [];
+  readonly #stepsAsked: number[] = [];
   /** Whether the current entry came by a push. */
-  private pushed = false;
+  #pushed = false;
   /**
    * Whether the book frame's Navigation API has lost its entries: after a POST, WebKit's has no
    * current entry in a frame, and from then on lists the frame's entries anew. The web view's own
    * count answers from then on.
    */
-  private entriesLost = false;
-  private readonly expected = new WeakMap<FrameWindow, Expected>();
-  private readonly seenWindows = new WeakSet<FrameWindow>();
-  private stepsBackTaken = 0;
+  #entriesLost = false;
+  readonly #expected = new WeakMap<FrameWindow, Expected>();
+  readonly #seenWindows = new WeakSet<FrameWindow>();
+  #stepsBackTaken = 0;
 
   constructor(readonly iframe: HTMLIFrameElement) {}
 
@@ -64,16 +64,16 @@ export class FrameHistory {
   noteNavigation(win: FrameWindow, mode: HistoryMode, url: string | null = null): void {
     const navigation = navigationOf(win);
     if (!navigation) {
-      this.expected.set(win, { url, mode });
+      this.#expected.set(win, { url, mode });
       return;
     }
     // Kept for when the frame shows a page of another origin, whose entries cannot be read, and
     // for once the Navigation API has lost them.
     if (win !== this.iframe.contentWindow) return;
     const entry = navigation.currentEntry;
-    if (!entry) this.entriesLost = true;
-    if (entry && !this.entriesLost) this.counted = entry.index + (mode === 'push' ? 1 : 0);
-    else if (mode === 'push') this.counted++;
+    if (!entry) this.#entriesLost = true;
+    if (entry && !this.#entriesLost) this.#counted = entry.index + (mode === 'push' ? 1 : 0);
+    else if (mode === 'push') this.#counted++;
   }
 
   /**
@@ -81,16 +81,16 @@ export class FrameHistory {
    * how it came. Only without the Navigation API, which would have asked for it beforehand.
    */
   noteArrival(win: FrameWindow, doc: Document | null): Arrival {
-    const firstInFrame = !this.seenWindows.has(win);
-    this.seenWindows.add(win);
-    const expected = this.expected.get(win);
-    this.expected.delete(win);
+    const firstInFrame = !this.#seenWindows.has(win);
+    this.#seenWindows.add(win);
+    const expected = this.#expected.get(win);
+    this.#expected.delete(win);
     const traversal = doc !== null && navigationTypeOf(doc) === 'back_forward';
     // A new document of the book frame ends the steps still on their way: WebKit drops a step
     // asked for just as a load starts, and the load comes in its place.
     if (!traversal && !firstInFrame && win === this.iframe.contentWindow)
-      this.stepsAsked.length = 0;
-    this.follow(traversal, expected?.mode === 'push');
+      this.#stepsAsked.length = 0;
+    this.#follow(traversal, expected?.mode === 'push');
     if (firstInFrame || traversal || (doc !== null && navigationTypeOf(doc) === 'reload'))
       return traversal ? 'traversal' : 'expected';
     if (expected && (doc === null || expected.url === null || sameDocument(expected.url, doc.URL)))
@@ -106,14 +106,14 @@ export class FrameHistory {
    */
   watchDocument(win: FrameWindow): void {
     const inBookFrame = win === this.iframe.contentWindow;
-    if (inBookFrame) this.unlisted = 0;
+    if (inBookFrame) this.#unlisted = 0;
     const history = historyOf(win);
     const push = history.pushState;
     history.pushState = (...args: Parameters<History['pushState']>) => {
       push.apply(history, args);
       const navigation = navigationOf(win);
-      if (!navigation) this.follow(false);
-      else if (inBookFrame && navigation.currentEntry?.url !== win.location.href) this.unlisted++;
+      if (!navigation) this.#follow(false);
+      else if (inBookFrame && navigation.currentEntry?.url !== win.location.href) this.#unlisted++;
     };
     if (navigationOf(win)) return;
     this.watchChanges(win);
@@ -122,9 +122,9 @@ export class FrameHistory {
         goInHistory(win, 0);
         return;
       }
-      const to = this.whereStepsLead() + delta;
-      if (this.first !== null && (to < this.first || to >= historyOf(win).length)) return;
-      this.stepsAsked.push(delta);
+      const to = this.#whereStepsLead() + delta;
+      if (this.#first !== null && (to < this.#first || to >= historyOf(win).length)) return;
+      this.#stepsAsked.push(delta);
       goInHistory(win, delta);
     };
     history.back = () => step(-1);
@@ -134,18 +134,19 @@ export class FrameHistory {
 
   /** Listens again for the changes a document's rewrite (`document.open()`) stopped listening for. */
   watchChanges(win: FrameWindow): void {
-    win.addEventListener('popstate', this.onChange);
-    win.addEventListener('hashchange', this.onChange);
+    win.addEventListener('popstate', this.#onChange);
+    win.addEventListener('hashchange', this.#onChange);
   }
 
   canGoBack(): boolean {
     const win = frameWindow(this.iframe);
     if (!win) return false;
-    if (!engineHasNavigationApi()) return this.first !== null && this.whereStepsLead() > this.first;
-    const navigation = this.showsForeignPage() ? null : navigationOf(win);
-    if (navigation && !navigation.currentEntry) this.entriesLost = true;
-    if (navigation && !this.entriesLost) return navigation.canGoBack || this.unlisted > 0;
-    return this.counted > 0;
+    if (!engineHasNavigationApi())
+      return this.#first !== null && this.#whereStepsLead() > this.#first;
+    const navigation = this.#showsForeignPage() ? null : navigationOf(win);
+    if (navigation && !navigation.currentEntry) this.#entriesLost = true;
+    if (navigation && !this.#entriesLost) return navigation.canGoBack || this.#unlisted > 0;
+    return this.#counted > 0;
   }
 
   /**
@@ -155,64 +156,64 @@ export class FrameHistory {
   takeStepBack(): StepBack | null {
     const win = frameWindow(this.iframe);
     if (!win || !this.canGoBack()) return null;
-    this.stepsBackTaken++;
-    this.counted = Math.max(0, this.counted - 1);
-    const navigation = this.showsForeignPage() ? null : navigationOf(win);
-    if (!engineHasNavigationApi()) this.stepsAsked.push(-1);
+    this.#stepsBackTaken++;
+    this.#counted = Math.max(0, this.#counted - 1);
+    const navigation = this.#showsForeignPage() ? null : navigationOf(win);
+    if (!engineHasNavigationApi()) this.#stepsAsked.push(-1);
     // The shell pushes no entries of its own, so the tab's last entry is the frame's.
-    if (this.showsForeignPage()) return { by: 'tab history' };
-    if (navigation && this.unlisted > 0) {
+    if (this.#showsForeignPage()) return { by: 'tab history' };
+    if (navigation && this.#unlisted > 0) {
       // The entries the Navigation API does not list are the newest: the history steps to them.
-      this.unlisted--;
+      this.#unlisted--;
       return { by: 'frame history', win };
     }
-    return navigation && !this.entriesLost
+    return navigation && !this.#entriesLost
       ? { by: 'navigation', win, navigation }
       : { by: 'frame history', win };
   }
 
   /** Takes back the push that brought the document now shown, which the web view did not ask for. */
   undoPush(): void {
-    this.stepsAsked.push(-1);
+    this.#stepsAsked.push(-1);
     goInHistory(window as FrameWindow, -1);
   }
 
   /** How many steps back have been taken: a navigation asked for before the last one is void. */
   backsTaken(): number {
-    return this.stepsBackTaken;
+    return this.#stepsBackTaken;
   }
 
   /** Whether the document now shown came by a push; read right after its arrival. */
   arrivedByPush(): boolean {
-    return this.pushed;
+    return this.#pushed;
   }
 
-  private readonly onChange = (event: Event) => this.follow(event.type === 'popstate');
+  readonly #onChange = (event: Event) => this.#follow(event.type === 'popstate');
 
   /**
    * Brings the count up to where the joint history stands now. A push the web view made itself is
    * known as one also where it left the length as it was, having taken the place of the entries
    * after a step back.
    */
-  private follow(traversal: boolean, pushExpected = false): void {
+  #follow(traversal: boolean, pushExpected = false): void {
     const length = historyOf(window as FrameWindow).length;
-    const pushed = !traversal && (length !== this.lengthSeen || pushExpected);
-    if (this.first === null) {
-      this.first = length - 1;
-      this.current = this.first;
-    } else if (traversal && this.stepsAsked.length > 0) {
-      this.current += this.stepsAsked.shift() ?? 0;
-    } else if (pushed) this.current = length - 1;
-    this.pushed = pushed;
-    this.lengthSeen = length;
+    const pushed = !traversal && (length !== this.#lengthSeen || pushExpected);
+    if (this.#first === null) {
+      this.#first = length - 1;
+      this.#current = this.#first;
+    } else if (traversal && this.#stepsAsked.length > 0) {
+      this.#current += this.#stepsAsked.shift() ?? 0;
+    } else if (pushed) this.#current = length - 1;
+    this.#pushed = pushed;
+    this.#lengthSeen = length;
   }
 
   /** The entry the steps asked for lead to, once all are taken. */
-  private whereStepsLead(): number {
-    return this.stepsAsked.reduce((at, delta) => at + delta, this.current);
+  #whereStepsLead(): number {
+    return this.#stepsAsked.reduce((at, delta) => at + delta, this.#current);
   }
 
-  private showsForeignPage(): boolean {
+  #showsForeignPage(): boolean {
     return this.iframe.contentWindow !== null && this.iframe.contentDocument === null;
   }
 }

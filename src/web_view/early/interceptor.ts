@@ -32,26 +32,29 @@ export type AdmitNavigation = (doc: Document, navigation: NavigationSeen) => boo
  * comes with each answer, from the app, so that none of it is in the page's early script.
  */
 export class NavigationInterceptor {
-  constructor(
-    private readonly ask: AskNavigation,
-    private readonly admits: AdmitNavigation,
-  ) {}
+  readonly #ask: AskNavigation;
+  readonly #admits: AdmitNavigation;
+
+  constructor(ask: AskNavigation, admits: AdmitNavigation) {
+    this.#ask = ask;
+    this.#admits = admits;
+  }
 
   /** What adds each attached document's listeners to its window (again). */
-  private readonly listenersOf = new WeakMap<Document, () => void>();
+  readonly #listenersOf = new WeakMap<Document, () => void>();
 
   attach(win: FrameWindow, doc: Document): void {
     this.routeWindowOpen(win, () => win);
     const navigation = navigationOf(win);
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions: Submissions = { last: null, letThrough: null };
-    const listen = this.interceptLinksAndForms(win, doc, {
+    const listen = this.#interceptLinksAndForms(win, doc, {
       navigationApi: Boolean(navigation),
       submissions,
     });
-    this.listenersOf.set(doc, listen);
+    this.#listenersOf.set(doc, listen);
     listen();
-    if (navigation) this.interceptNavigateEvents(win, doc, navigation, submissions);
+    if (navigation) this.#interceptNavigateEvents(win, doc, navigation, submissions);
   }
 
   /**
@@ -59,7 +62,7 @@ export class NavigationInterceptor {
    * them all away; the same listeners, so that where they stayed nothing doubles.
    */
   listenAgain(doc: Document): void {
-    this.listenersOf.get(doc)?.();
+    this.#listenersOf.get(doc)?.();
   }
 
   /**
@@ -72,7 +75,7 @@ export class NavigationInterceptor {
       const win = frame();
       if (!win) return null;
       const destination = resolveForOpen(url, win);
-      this.decide(destination, (reissuer) => {
+      this.#decide(destination, (reissuer) => {
         if (destination !== null) reissuer.navigate(win, destination, 'push');
       });
       return null;
@@ -82,7 +85,7 @@ export class NavigationInterceptor {
     };
   }
 
-  private interceptNavigateEvents(
+  #interceptNavigateEvents(
     win: FrameWindow,
     doc: Document,
     navigation: Navigation,
@@ -100,11 +103,11 @@ export class NavigationInterceptor {
       // Engines leave the form data out where a POST's method is its submitter's formmethod: the
       // submission let through to this address, whose navigation is the document's next, is the one.
       const submission = event.formData !== null || letThrough?.url === url;
-      if (this.admits(doc, { info: event.info, url, submission })) return;
+      if (this.#admits(doc, { info: event.info, url, submission })) return;
       event.preventDefault();
       const mode: HistoryMode = event.navigationType === 'replace' ? 'replace' : 'push';
       const form = submission ? (letThrough ?? last) : null;
-      this.decide(url, (reissuer) => {
+      this.#decide(url, (reissuer) => {
         if (form) reissuer.submit(win, form.form, form.submitter, url);
         else reissuer.navigate(win, url, mode);
       });
@@ -126,7 +129,7 @@ export class NavigationInterceptor {
    *
    * Answers what adds the listeners to the window.
    */
-  private interceptLinksAndForms(
+  #interceptLinksAndForms(
     win: FrameWindow,
     doc: Document,
     options: { navigationApi: boolean; submissions: Submissions },
@@ -141,7 +144,7 @@ export class NavigationInterceptor {
       // As the navigate event would have it: a link to the page itself takes the place of its entry.
       const mode: HistoryMode =
         options.navigationApi && href === win.location.href ? 'replace' : 'push';
-      this.decide(href, (reissuer) => reissuer.navigate(win, href, mode));
+      this.#decide(href, (reissuer) => reissuer.navigate(win, href, mode));
     };
     const opensElsewhere = (event: MouseEvent, link: LinkSeen) =>
       !targetsSelf(link.target, doc, win) ||
@@ -163,7 +166,7 @@ export class NavigationInterceptor {
         return;
       }
       event.preventDefault();
-      this.decide(url, (reissuer) => reissuer.submit(win, form, submitter, url));
+      this.#decide(url, (reissuer) => reissuer.submit(win, form, submitter, url));
     };
     const listeners = [
       lastOnWindow(win, 'click', onLinkActivation),
@@ -176,8 +179,8 @@ export class NavigationInterceptor {
   }
 
   /** Asks about `url`; a failing pass is not caught here, so it reaches the platform's error reporting. */
-  private decide(url: string | null, load: (reissuer: Reissuer) => void): void {
-    void this.ask(url).then(({ decision, reissuer }) => {
+  #decide(url: string | null, load: (reissuer: Reissuer) => void): void {
+    void this.#ask(url).then(({ decision, reissuer }) => {
       if (decision === 'allow') load(reissuer);
     });
   }

@@ -11,42 +11,50 @@ import type { FrameHistory } from './frame_history';
  */
 export class LateRouting {
   /** The last readable address each frame showed, for undoing a page that took its entry's place. */
-  private readonly lastShown = new WeakMap<FrameWindow, string>();
+  readonly #lastShown = new WeakMap<FrameWindow, string>();
+
+  readonly #history: FrameHistory;
+  readonly #ask: (url: string) => Promise<NavigationDecision>;
+  readonly #isShell: (url: string) => boolean;
 
   constructor(
-    private readonly history: FrameHistory,
-    private readonly ask: (url: string) => Promise<NavigationDecision>,
-    private readonly isShell: (url: string) => boolean,
-  ) {}
+    history: FrameHistory,
+    ask: (url: string) => Promise<NavigationDecision>,
+    isShell: (url: string) => boolean,
+  ) {
+    this.#history = history;
+    this.#ask = ask;
+    this.#isShell = isShell;
+  }
 
   /** A new document of `win`, or `null` for a page of another origin. */
   arrived(win: FrameWindow, doc: Document | null): void {
-    const arrival = this.history.noteArrival(win, doc);
-    const pushed = this.history.arrivedByPush();
+    const arrival = this.#history.noteArrival(win, doc);
+    const pushed = this.#history.arrivedByPush();
     const url = doc?.URL ?? null;
-    if (url === null || this.isShell(url)) {
-      if (arrival === 'unasked' || url !== null) this.undo(win, pushed);
+    if (url === null || this.#isShell(url)) {
+      if (arrival === 'unasked' || url !== null) this.#undo(win, pushed);
       return;
     }
     if (arrival !== 'unasked') {
-      this.lastShown.set(win, url);
+      this.#lastShown.set(win, url);
       return;
     }
     // A failing pass is not caught here, so it reaches the platform's error reporting.
-    void this.ask(url).then((decision) => {
-      if (decision === 'allow') this.lastShown.set(win, url);
-      else if (win.document === doc) this.undo(win, pushed);
+    void this.#ask(url).then((decision) => {
+      if (decision === 'allow') this.#lastShown.set(win, url);
+      else if (win.document === doc) this.#undo(win, pushed);
     });
   }
 
-  private undo(win: FrameWindow, pushed: boolean): void {
+  #undo(win: FrameWindow, pushed: boolean): void {
     if (pushed) {
-      this.history.undoPush();
+      this.#history.undoPush();
       return;
     }
-    const previous = this.lastShown.get(win);
+    const previous = this.#lastShown.get(win);
     if (previous === undefined) return;
-    this.history.noteNavigation(win, 'replace', previous);
+    this.#history.noteNavigation(win, 'replace', previous);
     win.location.replace(previous);
   }
 }

@@ -74,8 +74,8 @@ export class NativeWebView {
   /** The view's own layer above the screen, which the screen lays over the place it gives the view. */
   readonly layer: HTMLElement;
   /** The screen's, from when it takes the view. */
-  private readonly decider = new Later<NavigationDecider>();
-  private readonly restoreOpen: () => void;
+  readonly #decider = new Later<NavigationDecider>();
+  readonly #restoreOpen: () => void;
 
   constructor(readonly options: NativeWebViewOptions) {
     const { initialFile, settings, accessibleName } = options;
@@ -99,7 +99,7 @@ export class NativeWebView {
     const isShell = (url: string) => isShellDocument(url, shellUrl, root);
     const ask: AskNavigation = async (url) => {
       // A tap made before anyone decides waits for the screen, so it is neither lost nor let through.
-      const { handler, controller, reissuer } = await this.decider.value;
+      const { handler, controller, reissuer } = await this.#decider.value;
       // Not the router's to decide: the shell is no page of the book, and the frame never shows it.
       if (url !== null && isShell(url)) return { decision: 'cancel', reissuer };
       if (!settings.navigationInterception) return { decision: 'allow', reissuer };
@@ -115,7 +115,7 @@ export class NativeWebView {
         return history.backsTaken() === backs ? answer : { ...answer, decision: 'cancel' };
       },
       // Only the screen's reissuer issues permits, so none can be there before it.
-      (doc, navigation) => this.decider.now?.reissuer.admits(doc, navigation) ?? false,
+      (doc, navigation) => this.#decider.now?.reissuer.admits(doc, navigation) ?? false,
     );
     const firstPaint = new FirstPaint(iframe);
     this.firstPainted = firstPaint.done;
@@ -148,7 +148,7 @@ export class NativeWebView {
     );
     // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
     // into the book frame while that shows a page it can read.
-    this.restoreOpen = interceptor.routeWindowOpen(window, () =>
+    this.#restoreOpen = interceptor.routeWindowOpen(window, () =>
       iframe.contentDocument ? frameWindow(iframe) : null,
     );
 
@@ -169,11 +169,11 @@ export class NativeWebView {
 
   /** Hands every navigation, the ones already waiting included, to `decider`; the first decider stays. */
   handleNavigations(decider: NavigationDecider): void {
-    this.decider.settle(decider);
+    this.#decider.settle(decider);
   }
 
   remove(): void {
-    this.restoreOpen();
+    this.#restoreOpen();
     this.layer.remove();
   }
 }
@@ -181,24 +181,24 @@ export class NativeWebView {
 /** A value that comes once, later: waited for, or read at once where it may not be there yet. */
 class Later<T> {
   readonly value: Promise<T>;
-  private settled: T | null = null;
-  private resolve: (value: T) => void = () => {};
+  #settled: T | null = null;
+  #resolve: (value: T) => void = () => {};
 
   constructor() {
     this.value = new Promise((resolve) => {
-      this.resolve = resolve;
+      this.#resolve = resolve;
     });
   }
 
   get now(): T | null {
-    return this.settled;
+    return this.#settled;
   }
 
   /** The first value stays. */
   settle(value: T): void {
-    if (this.settled !== null) return;
-    this.settled = value;
-    this.resolve(value);
+    if (this.#settled !== null) return;
+    this.#settled = value;
+    this.#resolve(value);
   }
 }
 
