@@ -51,11 +51,17 @@ export const ASSET_SCHEME = 'asset:///';
  * no "/" of its own): its root is then the host's, not "capacitor://".
  */
 export function bundleRoot(documentUrl: string): string {
-  const [beforeFragment = ''] = documentUrl.split('#', 1);
-  const [bare = ''] = beforeFragment.split('?', 1);
+  const bare = withoutQueryAndFragment(documentUrl);
   const authority = bare.indexOf('//');
   if (authority >= 0 && bare.indexOf('/', authority + 2) < 0) return `${bare}/`;
   return bare.slice(0, bare.lastIndexOf('/') + 1);
+}
+
+/** `url` without its query and fragment. */
+export function withoutQueryAndFragment(url: string): string {
+  const [beforeFragment = ''] = url.split('#', 1);
+  const [bare = ''] = beforeFragment.split('?', 1);
+  return bare;
 }
 
 /** The URL as the web view reports it: the asset form for the bundle's files, others unchanged. */

@@ -14,5 +14,5 @@ const phonePreferenceDisk: PreferenceDisk = {
 };
 
 export function preferenceDiskOn(system: OperatingSystem): PreferenceDisk {
-  return system === 'web' ? browserPreferenceDisk() : phonePreferenceDisk;
+  return system === 'web' ? browserPreferenceDisk : phonePreferenceDisk;
 }

@@ -27,8 +27,8 @@ export class DocumentTracker {
 
   constructor(
     onDocument: (win: FrameWindow, doc: Document) => void,
-    onForeignPage: (win: FrameWindow) => void = () => {},
-    onRewritten: (win: FrameWindow, doc: Document) => void = () => {},
+    onForeignPage: (win: FrameWindow) => void,
+    onRewritten: (win: FrameWindow, doc: Document) => void,
   ) {
     this.#onDocument = onDocument;
     this.#onForeignPage = onForeignPage;
