@@ -1,6 +1,5 @@
 import type { FrameHistory } from '../early/frame_history';
 import type { FrameWindow } from '../shared/contract';
-import { goInHistory } from '../shared/frame_realm';
 
 /** How long a step back may show nothing before it counts as done: the back key always answers. */
 const STEP_BACK_SETTLE_MS = 3000;
@@ -32,21 +31,26 @@ export function goBack(history: FrameHistory): Promise<void> {
         iframe.ownerDocument.defaultView?.history.back();
         return;
       case 'frame history':
-        stepBackWithHistory(step.win, settle);
+        stepBackWithHistory(history, step.win, settle);
         return;
       case 'navigation':
-        stepBackWithNavigationApi(step.win, step.navigation, settle);
+        stepBackWithNavigationApi(history, step.win, step.navigation, settle);
     }
   });
 }
 
 /** Where the Navigation API refuses the step (some engines do, in a frame), the frame's history takes it. */
-function stepBackWithNavigationApi(win: FrameWindow, navigation: Navigation, settle: () => void) {
+function stepBackWithNavigationApi(
+  history: FrameHistory,
+  win: FrameWindow,
+  navigation: Navigation,
+  settle: () => void,
+) {
   let result: NavigationResult;
   try {
     result = navigation.back();
   } catch {
-    stepBackWithHistory(win, settle);
+    stepBackWithHistory(history, win, settle);
     return;
   }
   let committed = false;
@@ -58,14 +62,14 @@ function stepBackWithNavigationApi(win: FrameWindow, navigation: Navigation, set
     (error: unknown) => {
       // Committed and then failed, or given up for a newer navigation: the step is over either way.
       if (committed || nameOf(error) === 'AbortError') settle();
-      else stepBackWithHistory(win, settle);
+      else stepBackWithHistory(history, win, settle);
     },
   );
 }
 
-function stepBackWithHistory(win: FrameWindow, settle: () => void) {
+function stepBackWithHistory(history: FrameHistory, win: FrameWindow, settle: () => void) {
   win.addEventListener('popstate', () => requestAnimationFrame(settle), { once: true });
-  goInHistory(win, -1);
+  history.go(win, -1);
 }
 
 /** An error's name; the frame's DOMExceptions are not instances of the shell's. */

@@ -1,7 +1,6 @@
 import type { FrameHistory } from '../early/frame_history';
 import type { FrameWindow, HistoryMode, Submitter } from '../shared/contract';
 import { submissionOf } from '../shared/form_submission';
-import { navigationOf } from '../shared/frame_realm';
 import { type NavigationSeen, Permits } from './permits';
 
 const ignore = () => {};
@@ -23,7 +22,7 @@ export class Reissuer {
 
   navigate(win: FrameWindow, url: string, mode: HistoryMode): void {
     this.#history.noteNavigation(win, mode, url);
-    const navigation = navigationOf(win);
+    const navigation = this.#history.navigationOf(win);
     if (navigation) {
       const info = this.#permitsOf(win.document).issue(url);
       try {
@@ -51,7 +50,7 @@ export class Reissuer {
       return;
     }
     this.#history.noteNavigation(win, 'push', url);
-    if (navigationOf(win)) this.#permitsOf(win.document).issueForSubmission(url);
+    if (this.#history.navigationOf(win)) this.#permitsOf(win.document).issueForSubmission(url);
     const saved = ['action', 'method', 'target'].map(
       (name) => [name, form.getAttribute(name)] as const,
     );

@@ -1,5 +1,5 @@
 import type { FrameWindow, HistoryMode } from '../shared/contract';
-import { goInHistory, historyOf, navigationOf } from '../shared/frame_realm';
+import { goInHistory, historyOf, navigationOf } from './frame_realm';
 import { frameWindow } from './links_and_forms';
 
 /** How the frame steps back one entry. */
@@ -170,6 +170,24 @@ export class FrameHistory {
     return navigation && !this.#entriesLost
       ? { by: 'navigation', win, navigation }
       : { by: 'frame history', win };
+  }
+
+  /**
+   * A frame's Navigation API, or null where the engine has none, for the app's half
+   * (app/reissue.ts): read through the getter this half took before any book page existed, which
+   * no page can have replaced.
+   */
+  navigationOf(win: FrameWindow): Navigation | null {
+    return navigationOf(win);
+  }
+
+  /**
+   * Steps a frame's history by `delta`, past what a page or the web view put over its `go`, for
+   * the app's half (app/frame_back.ts): through the shell's own `go`, taken before any book page
+   * existed.
+   */
+  go(win: FrameWindow, delta: number): void {
+    goInHistory(win, delta);
   }
 
   /** Takes back the push that brought the document now shown, which the web view did not ask for. */

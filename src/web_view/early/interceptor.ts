@@ -2,7 +2,7 @@ import type { NavigationSeen } from '../app/permits';
 import type { Reissuer } from '../app/reissue';
 import type { FrameWindow, HistoryMode, NavigationDecision, Submitter } from '../shared/contract';
 import { submissionOf } from '../shared/form_submission';
-import { navigationOf } from '../shared/frame_realm';
+import { navigationOf } from './frame_realm';
 import {
   type LinkSeen,
   linkKind,

@@ -48,10 +48,10 @@ import {
   type WebViewController,
   type WebViewSettings,
 } from '../shared/contract';
-import { navigationOf } from '../shared/frame_realm';
 import { DocumentTracker } from './document_tracker';
 import { FirstPaint } from './first_paint';
 import { FrameHistory } from './frame_history';
+import { navigationOf } from './frame_realm';
 import { type AskNavigation, NavigationInterceptor } from './interceptor';
 import { LateRouting } from './late_routing';
 import { frameWindow } from './links_and_forms';

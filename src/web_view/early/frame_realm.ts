@@ -4,7 +4,7 @@
  * (`function navigation() {}`, `var navigation = …`, `function history() {}`); it cannot replace
  * these getters, which answer the frame's real objects.
  */
-import type { FrameWindow } from './contract';
+import type { FrameWindow } from '../shared/contract';
 
 type WindowGetter<T> = (this: Window) => T;
 
