@@ -1,8 +1,12 @@
 /**
  * Page link in WebKitGTK, without and with its Navigation API: a real pointer tap on the start
  * page's link to the next page, to that page painted, each sample in a MiniBrowser of its own.
+ * Beside the bare page stands a held-back floor: the start page in the reader's iframe, whose
+ * link a script holds back and makes again one microtask later, as any reader that decides a tap
+ * before its page loads must.
  */
 import { NEXT_PAGE_PATH, PAGE_LINK_HREF, READER_PAGE, START_PAGE_PATH } from './book_paths.ts';
+import { floorPage } from './figure_start.ts';
 import { type Figure, pairsFor, runPairs, type Sample, settle } from './harness.ts';
 import { type FigureResult, formatValue, pairedResult } from './report.ts';
 import { median, pairDifferences } from './stats.ts';
@@ -45,20 +49,48 @@ function timeWebKitPageLink(
   });
 }
 
+/** Served beside the app by the bench's server. */
+export const HELD_BACK_FLOOR_PAGE_PATH = '/bench_held_back_floor.html';
+
+/**
+ * The floor page's iframe, with the least that holding a tap back asks: a click listener on the
+ * frame's page that cancels the link's navigation and makes it again, to the same address, a
+ * microtask later. It guards nothing (no other document, no script navigation, no form), so it is
+ * no reader: it shows what the hold and the scripted navigation cost in the engine.
+ */
+export function heldBackFloorPage(startPagePath: string): string {
+  const script = `<script>
+var frame = document.querySelector('iframe');
+frame.addEventListener('load', function () {
+  var win = frame.contentWindow;
+  win.addEventListener('click', function (event) {
+    var link = event.target.closest ? event.target.closest('a[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    event.preventDefault();
+    Promise.resolve().then(function () { win.location.assign(link.href); });
+  });
+});
+</script>`;
+  return floorPage(startPagePath).replace('</body>', `${script}</body>`);
+}
+
 const ms = (value: number) => formatValue(value, 'ms');
 
-/** The lift to the next page's navigation start, and from there to its paint, on both sides. */
+type TimedSide = 'reader' | 'heldBack' | 'bare';
+
+/** The lift to the next page's navigation start, and from there to its paint, on each side. */
 function whereTheTimeGoes(
-  values: Record<'reader' | 'bare', number[]>,
-  asides: Record<'reader' | 'bare', Record<string, number[]>>,
+  values: Record<TimedSide, number[]>,
+  asides: Record<TimedSide, Record<string, number[]>>,
 ): string {
-  const toNavigation = (side: 'reader' | 'bare') => asides[side].toNavigation ?? [];
-  const fromNavigation = (side: 'reader' | 'bare') =>
+  const toNavigation = (side: TimedSide) => asides[side].toNavigation ?? [];
+  const fromNavigation = (side: TimedSide) =>
     ms(median(pairDifferences(values[side], toNavigation(side))));
   return (
     `the next page's navigation starts ${ms(median(toNavigation('reader')))} after the lift ` +
-    `(bare page: ${ms(median(toNavigation('bare')))}); from there it paints in ` +
-    `${fromNavigation('reader')} (bare page: ${fromNavigation('bare')})`
+    `(held-back floor: ${ms(median(toNavigation('heldBack')))}, bare page: ` +
+    `${ms(median(toNavigation('bare')))}); from there it paints in ${fromNavigation('reader')} ` +
+    `(held-back floor: ${fromNavigation('heldBack')}, bare page: ${fromNavigation('bare')})`
   );
 }
 
@@ -68,6 +100,7 @@ export const pageLinkWebKitFigure: Figure = {
   async run(setup) {
     const webkit = await setup.webkit();
     const bare = setup.sampleOrigin + START_PAGE_PATH.slice(1);
+    const heldBack = setup.sampleOrigin + HELD_BACK_FLOOR_PAGE_PATH.slice(1);
     const rows: FigureResult[] = [];
     for (const mode of WEBKIT_MODES) {
       const time = (url: string) => timeWebKitPageLink(webkit, mode.navigationApi, url);
@@ -77,6 +110,7 @@ export const pageLinkWebKitFigure: Figure = {
         warmUpPairs: 1,
         sides: {
           reader: () => time(setup.sampleOrigin + READER_PAGE),
+          heldBack: () => time(heldBack),
           bare: () => time(bare),
           bareAgain: () => time(bare),
         },
@@ -90,6 +124,23 @@ export const pageLinkWebKitFigure: Figure = {
           baseline: values.bare,
           control: values.bareAgain,
           notes: [measuredIn(webkit, mode), whereTheTimeGoes(values, asides)],
+        }),
+        pairedResult({
+          label: `page link / held-back floor (${mode.name})`,
+          unit: 'ms',
+          goal: null,
+          reader: values.reader,
+          baseline: values.heldBack,
+          control: values.bareAgain,
+          controlBase: { name: 'bare page', values: values.bare },
+        }),
+        pairedResult({
+          label: `held-back floor / bare page (${mode.name})`,
+          unit: 'ms',
+          goal: null,
+          reader: values.heldBack,
+          baseline: values.bare,
+          control: values.bareAgain,
         }),
       );
     }

@@ -13,7 +13,11 @@ import { bookSizeFigure, openBigBook } from './figure_book_size.ts';
 import { checkerFigure } from './figure_checker.ts';
 import { memoryFigure } from './figure_memory.ts';
 import { pageLinkFigure } from './figure_page_link.ts';
-import { pageLinkWebKitFigure } from './figure_page_link_webkit.ts';
+import {
+  HELD_BACK_FLOOR_PAGE_PATH,
+  heldBackFloorPage,
+  pageLinkWebKitFigure,
+} from './figure_page_link_webkit.ts';
 import { phoneStartFigure } from './figure_phone_start.ts';
 import {
   FLOOR_PAGE_PATH,
@@ -195,6 +199,7 @@ async function main(): Promise<void> {
       generated: new Map([
         [BARE_AUDIO_PAGE_PATH, bareAudioPage(startPage)],
         [FLOOR_PAGE_PATH, floorPage(START_PAGE_PATH)],
+        [HELD_BACK_FLOOR_PAGE_PATH, heldBackFloorPage(START_PAGE_PATH)],
         [SCRIPTED_FLOOR_PAGE_PATH, scriptedFloorPage()],
         [PROBED_SHELL_PATH, probedPage(shell, 'data-app-module')],
         [PROBED_SCRIPTED_FLOOR_PATH, probedPage(scriptedFloorPage(), 'localStorage')],

@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { APP_TITLE } from './app_title';
 import { DashboardPage } from './dashboard_page';
 import type { StartReads } from './platform/begin_start_up';
@@ -37,6 +37,15 @@ function readyToolkit(): HTMLElement {
 }
 
 /**
+ * A screen's rebuild waits for the task after the change that asks for it. The router changes the
+ * reading state as it decides a tap, and the page's navigation goes out only once that decision is
+ * made: rebuilt in the same task, the screen, which shows nothing new, would hold the next page up.
+ */
+function rebuildAfterEachTask(): void {
+  options.debounceRendering = (rebuild) => setTimeout(rebuild);
+}
+
+/**
  * Start-up. Nothing here is caught: a store or reading state that cannot be had leaves the screen
  * empty and the error to the platform. The book page's web view may already be there, made ahead
  * by the page's early script (early/early_start.ts); the screen's first build takes it. That
@@ -51,6 +60,7 @@ export async function main(platform: Platform, reads: StartReads): Promise<void>
       packageInfo: { packageId: () => reads.packageId },
       createPlayer: platform.createPlayer,
     });
+    rebuildAfterEachTask();
     render(appTree(prefs, mainProvider, platform), root);
   } catch (error) {
     // No screen will take a view made ahead: a book that no one decides for must not stay on show.

@@ -3,6 +3,7 @@
  * stored: the bench cannot load the app's own key, so these catch its copy going stale.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { heldBackFloorPage } from '../../bench/figure_page_link_webkit.ts';
 import { phoneFloorPage } from '../../bench/figure_phone_start.ts';
 import { scriptedFloorPage } from '../../bench/figure_start.ts';
 import { RU_LANG } from '../../src/book_layout.ts';
@@ -52,5 +53,42 @@ describe("the bench's floors open the edition the reader stored", () => {
     runFloor(phoneFloorPage());
     await settle();
     expect(framedPage()).toBe('./assets/book/ru/index.html');
+  });
+});
+
+describe("the bench's held-back floor", () => {
+  it('holds a tapped link back and makes it again a microtask later, and lets others be', async () => {
+    const frameDocument = document.implementation.createHTMLDocument('start page');
+    frameDocument.body.innerHTML =
+      '<a id="page" href="chapter1.html">next</a><a id="own" href="x.html">own</a><p>text</p>';
+    frameDocument.getElementById('own')?.addEventListener('click', (event) => {
+      event.preventDefault();
+    });
+    const assigned: string[] = [];
+    const frameWindow = {
+      addEventListener: (type: string, listener: EventListener) =>
+        frameDocument.addEventListener(type, listener),
+      location: { assign: (url: string) => assigned.push(url) },
+    };
+    const frame = new EventTarget();
+    Object.assign(frame, { contentWindow: frameWindow });
+    const script = /<script>([\s\S]*)<\/script>/.exec(heldBackFloorPage('/start.html'))?.[1];
+    if (script === undefined) throw new Error('The held-back floor has no script');
+    new Function('document', script)({ querySelector: () => frame });
+    frame.dispatchEvent(new Event('load'));
+
+    const tap = (selector: string) => {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      frameDocument.querySelector(selector)?.dispatchEvent(click);
+      return click.defaultPrevented;
+    };
+    expect(tap('#page')).toBe(true);
+    expect(assigned).toEqual([]);
+    await settle();
+    expect(assigned).toEqual([(frameDocument.getElementById('page') as HTMLAnchorElement).href]);
+    tap('#own');
+    tap('p');
+    await settle();
+    expect(assigned).toHaveLength(1);
   });
 });

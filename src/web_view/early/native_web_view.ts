@@ -89,10 +89,6 @@ export class NativeWebView {
     this.layer = document.createElement('div');
     this.layer.className = 'web-view-layer safe-area';
     this.layer.append(iframe);
-    // The page is asked for first, and the rest is set up while it comes: no document of it can
-    // arrive before this task ends, and the tracker finds the first one after that.
-    iframe.src = toLoadableUrl(initialFile, root);
-    document.body.append(this.layer);
 
     const history = new FrameHistory(iframe);
     this.history = history;
@@ -152,6 +148,12 @@ export class NativeWebView {
       iframe.contentDocument ? frameWindow(iframe) : null,
     );
 
+    // The page is asked for last: WebKit starts a frame's navigation only once the main thread
+    // is free, so set-up after the request would hold it back. No document of the page can
+    // arrive before this task ends, and the tracker looks for its first one from the frame's
+    // initial document, which the frame has once it is in the page.
+    iframe.src = toLoadableUrl(initialFile, root);
+    document.body.append(this.layer);
     tracker.followOwn(iframe);
   }
 
