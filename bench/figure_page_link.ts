@@ -57,7 +57,7 @@ export const pageLinkFigure: Figure = {
       pairedResult({
         label: 'page link',
         unit: 'ms',
-        goal: 1.1,
+        goal: 1.05,
         reader: values.reader,
         baseline: values.bare,
         control: values.bareAgain,

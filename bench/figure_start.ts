@@ -198,6 +198,6 @@ export const startFigure: Figure = {
       warmUpPairs: 1,
       sides: startSides(sampleOrigin, (url) => startWithHandover(browser, url)),
     });
-    return startRows(paired, { floor: 1.1, scriptedFloor: null });
+    return startRows(paired, { floor: null, scriptedFloor: 1.1 });
   },
 };
