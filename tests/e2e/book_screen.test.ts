@@ -131,6 +131,29 @@ describe('start-up', () => {
       },
     );
 
+    // WebKit gives the frame's first page the initial empty document's window, and runs that
+    // page's first script before the shell's next task after the initial document's pagehide:
+    // the tracker's first look for the new document comes too late for that script.
+    failsIn(['webkit', 'webkit-navigation-api'])(
+      "holds the first page from its first script: it meets the web view's own window.open",
+      async ({ newReader }) => {
+        const r = await newReader({
+          pages: {
+            'index.html': html(`<p>start</p><script>
+void fetch('/__report', { method: 'POST', body: String(window.open).includes('[native code]') ? 'open let be' : 'open held' });
+</script>`),
+          },
+        });
+        await r.open();
+        await waitFor(
+          async () => (await r.reports()).length > 0,
+          'the first page telling what it met',
+        );
+        expect(await r.reports()).toEqual(['open held']);
+        expect(await r.framePath()).toBe(pagePath('index.html'));
+      },
+    );
+
     it('shows nothing when the screen cannot be had, and leaves the error uncaught', async ({
       newReader,
     }) => {
