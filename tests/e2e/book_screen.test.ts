@@ -110,49 +110,45 @@ describe('start-up', () => {
 
     // The start page taps its own links while it is parsed, long before the screen's code has
     // come: let through, the clip or the web page would load in the frame in place of the book.
-    // WebKit neither follows nor reports a link that the first page of a frame clicks while it
-    // is parsed, so there nothing comes to be decided (nor did it before the early script).
-    failsIn(['webkit', 'webkit-navigation-api'])(
-      'decides the taps made before the screen is there, once it is: none is lost or let through',
-      async ({ newReader }) => {
-        const r = await newReader({
-          pages: {
-            'index.html': html(`<a id="clip" href="../audio/en_bell.mp3">clip</a>
+    it('decides the taps made before the screen is there, once it is: none is lost or let through', async ({
+      newReader,
+    }) => {
+      const r = await newReader({
+        pages: {
+          'index.html': html(`<a id="clip" href="../audio/en_bell.mp3">clip</a>
 <a id="web" href="https://example.org/early">web</a>
 <script>document.getElementById('clip').click(); document.getElementById('web').click();</script>`),
-          },
-        });
-        await r.open();
-        await r.waitForClip('en_bell.mp3');
-        await waitFor(async () => (await r.windowOpens()).length > 0, 'the web link handed on');
-        expect(await r.windowOpens()).toEqual(['https://example.org/early']);
-        expect(await r.framePath()).toBe(pagePath('index.html'));
-        expect(await r.errors()).toEqual([]);
-      },
-    );
+        },
+      });
+      await r.open();
+      await r.waitForClip('en_bell.mp3');
+      await waitFor(async () => (await r.windowOpens()).length > 0, 'the web link handed on');
+      expect(await r.windowOpens()).toEqual(['https://example.org/early']);
+      expect(await r.framePath()).toBe(pagePath('index.html'));
+      expect(await r.errors()).toEqual([]);
+    });
 
     // WebKit gives the frame's first page the initial empty document's window, and runs that
     // page's first script before the shell's next task after the initial document's pagehide:
-    // the tracker's first look for the new document comes too late for that script.
-    failsIn(['webkit', 'webkit-navigation-api'])(
-      "holds the first page from its first script: it meets the web view's own window.open",
-      async ({ newReader }) => {
-        const r = await newReader({
-          pages: {
-            'index.html': html(`<p>start</p><script>
+    // before the tracker can find the page, only what is on that window holds it.
+    it("holds the first page from its first script: it meets the web view's own window.open", async ({
+      newReader,
+    }) => {
+      const r = await newReader({
+        pages: {
+          'index.html': html(`<p>start</p><script>
 void fetch('/__report', { method: 'POST', body: String(window.open).includes('[native code]') ? 'open let be' : 'open held' });
 </script>`),
-          },
-        });
-        await r.open();
-        await waitFor(
-          async () => (await r.reports()).length > 0,
-          'the first page telling what it met',
-        );
-        expect(await r.reports()).toEqual(['open held']);
-        expect(await r.framePath()).toBe(pagePath('index.html'));
-      },
-    );
+        },
+      });
+      await r.open();
+      await waitFor(
+        async () => (await r.reports()).length > 0,
+        'the first page telling what it met',
+      );
+      expect(await r.reports()).toEqual(['open held']);
+      expect(await r.framePath()).toBe(pagePath('index.html'));
+    });
 
     it('shows nothing when the screen cannot be had, and leaves the error uncaught', async ({
       newReader,

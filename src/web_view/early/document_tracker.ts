@@ -24,21 +24,31 @@ export class DocumentTracker {
   readonly #onForeignPage: (win: FrameWindow) => void;
   /** A document handed on has been rewritten by `document.open()`: a new root, no listeners. */
   readonly #onRewritten: (win: FrameWindow, doc: Document) => void;
+  /** A frame is followed from now on: its window, which shows a document the shell can read. */
+  readonly #onFollowed: (win: FrameWindow) => void;
 
   constructor(
     onDocument: (win: FrameWindow, doc: Document) => void,
     onForeignPage: (win: FrameWindow) => void,
     onRewritten: (win: FrameWindow, doc: Document) => void,
+    onFollowed: (win: FrameWindow) => void,
   ) {
     this.#onDocument = onDocument;
     this.#onForeignPage = onForeignPage;
     this.#onRewritten = onRewritten;
+    this.#onFollowed = onFollowed;
   }
 
   /** Follows a frame a page has made: it may be on its way to its first page already. */
   follow(iframe: HTMLIFrameElement): void {
     iframe.addEventListener('load', () => this.#handOn(iframe));
+    this.#followed(iframe);
     this.#watch(iframe, iframe.contentDocument);
+  }
+
+  #followed(iframe: HTMLIFrameElement): void {
+    const win = frameWindow(iframe);
+    if (win && iframe.contentDocument) this.#onFollowed(win);
   }
 
   /**
@@ -55,6 +65,7 @@ export class DocumentTracker {
       return;
     }
     iframe.addEventListener('load', () => this.#handOn(iframe));
+    this.#onFollowed(initialWindow);
     initialWindow.addEventListener('pagehide', () => this.#watch(iframe, initial), { once: true });
   }
 

@@ -98,15 +98,19 @@ export class FrameHistory {
     return 'unasked';
   }
 
-  /**
-   * Watches a new document's own history changes: its pushes, and (without the Navigation API) its
-   * steps, which go no further back than the frame's first page, as in a phone's web view. With the
-   * Navigation API, some engines (WebKit, in a frame) do not list a pushed entry, which is then
-   * counted here.
-   */
+  /** Called for each new document of a frame: the entries it is to push are its own to count. */
   watchDocument(win: FrameWindow): void {
+    if (win === this.iframe.contentWindow) this.#unlisted = 0;
+  }
+
+  /**
+   * Watches a window's own history changes, in each document it comes to show: its pushes, and
+   * (without the Navigation API) its steps, which go no further back than the frame's first page,
+   * as in a phone's web view. With the Navigation API, some engines (WebKit, in a frame) do not
+   * list a pushed entry, which is then counted here.
+   */
+  watchWindow(win: FrameWindow): void {
     const inBookFrame = win === this.iframe.contentWindow;
-    if (inBookFrame) this.#unlisted = 0;
     const history = historyOf(win);
     const push = history.pushState;
     history.pushState = (...args: Parameters<History['pushState']>) => {

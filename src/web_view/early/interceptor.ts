@@ -43,18 +43,29 @@ export class NavigationInterceptor {
   /** What adds each attached document's listeners to its window (again). */
   readonly #listenersOf = new WeakMap<Document, () => void>();
 
-  attach(win: FrameWindow, doc: Document): void {
+  /**
+   * Holds back the navigations made in a window: its `open`, its taps and submissions, and (with
+   * the Navigation API) its navigate events. Everything it adds is the window's, not a document's,
+   * so that it holds in every document the window comes to show. Answers what adds the window's
+   * listeners again.
+   */
+  holdWindow(win: FrameWindow): () => void {
     this.routeWindowOpen(win, () => win);
     const navigation = navigationOf(win);
     // A POST submission's navigate event carries the data but not the form that re-sends it.
     const submissions: Submissions = { last: null, letThrough: null };
-    const listen = this.#interceptLinksAndForms(win, doc, {
+    const listen = this.#interceptLinksAndForms(win, {
       navigationApi: Boolean(navigation),
       submissions,
     });
-    this.#listenersOf.set(doc, listen);
     listen();
-    if (navigation) this.#interceptNavigateEvents(win, doc, navigation, submissions);
+    if (navigation) this.#interceptNavigateEvents(win, navigation, submissions);
+    return listen;
+  }
+
+  /** Takes a document of a window it holds: `listen` adds that window's listeners again. */
+  attach(doc: Document, listen: () => void): void {
+    this.#listenersOf.set(doc, listen);
   }
 
   /**
@@ -87,7 +98,6 @@ export class NavigationInterceptor {
 
   #interceptNavigateEvents(
     win: FrameWindow,
-    doc: Document,
     navigation: Navigation,
     submissions: Submissions,
   ): void {
@@ -103,7 +113,8 @@ export class NavigationInterceptor {
       // Engines leave the form data out where a POST's method is its submitter's formmethod: the
       // submission let through to this address, whose navigation is the document's next, is the one.
       const submission = event.formData !== null || letThrough?.url === url;
-      if (this.#admits(doc, { info: event.info, url, submission })) return;
+      // The document the window shows now, whose permits these are.
+      if (this.#admits(win.document, { info: event.info, url, submission })) return;
       event.preventDefault();
       const mode: HistoryMode = event.navigationType === 'replace' ? 'replace' : 'push';
       const form = submission ? (letThrough ?? last) : null;
@@ -131,7 +142,6 @@ export class NavigationInterceptor {
    */
   #interceptLinksAndForms(
     win: FrameWindow,
-    doc: Document,
     options: { navigationApi: boolean; submissions: Submissions },
   ): () => void {
     const onLinkActivation = (event: MouseEvent, path: readonly EventTarget[]) => {
@@ -147,7 +157,7 @@ export class NavigationInterceptor {
       this.#decide(href, (reissuer) => reissuer.navigate(win, href, mode));
     };
     const opensElsewhere = (event: MouseEvent, link: LinkSeen) =>
-      !targetsSelf(link.target, doc, win) ||
+      !targetsSelf(link.target, win.document, win) ||
       event.ctrlKey ||
       event.metaKey ||
       event.shiftKey ||
@@ -161,7 +171,7 @@ export class NavigationInterceptor {
       const seen: SubmissionSeen = { form, submitter, url };
       options.submissions.last = seen;
       const target = submitter?.getAttribute('formtarget') ?? form.target;
-      if (targetsSelf(target, doc, win) && options.navigationApi) {
+      if (targetsSelf(target, win.document, win) && options.navigationApi) {
         options.submissions.letThrough = seen;
         return;
       }

@@ -22,8 +22,11 @@
  * The life of a document in it:
  * 1. Tracking (document_tracker.ts): each new document of the frame, or of a same-origin frame
  *    nested in it, is found before its scripts run.
- * 2. Attaching (here): zoom is turned off, the back keys pressed inside the page are forwarded to
- *    the shell, the history watches the page's pushState, and the interceptor takes the document.
+ * 2. Attaching (here): the document's window is held, where it is not yet (the back keys pressed
+ *    inside it forwarded to the shell, the history watching its pushState, the interceptor holding
+ *    its navigations), zoom is turned off, and the interceptor takes the document. Each frame's
+ *    window is held as soon as the frame is followed, since WebKit hands a frame's initial window
+ *    on to its first page, whose first script can run before that page is found.
  * 3. Intercepting (interceptor.ts): each navigation is held back and handed to the handler.
  * 4. Re-issuing (app/reissue.ts): an allowed navigation is made again in its own frame, with a
  *    one-use permit (app/permits.ts) that lets exactly that navigation pass.
@@ -119,12 +122,24 @@ export class NativeWebView {
     const late = navigationOf(window as FrameWindow)
       ? null
       : new LateRouting(history, async (url) => (await ask(url)).decision, isShell);
+    // A frame's window is held as soon as the frame is followed, its initial window included:
+    // WebKit gives a frame's first page that window and runs the page's first script before the
+    // tracker can find the page, so the hold must already be on the window.
+    const holdWindow = (win: FrameWindow): WindowHold => {
+      const held = (win as HeldWindow)[HELD];
+      if (held) return held;
+      forwardBackKeys(win);
+      history.watchWindow(win);
+      const hold: WindowHold = { listen: interceptor.holdWindow(win) };
+      markHeld(win, hold);
+      return hold;
+    };
     const tracker = new DocumentTracker(
       (win, doc) => {
+        const hold = holdWindow(win);
         if (!settings.zoom) disableZoom(doc);
-        forwardBackKeys(win);
         history.watchDocument(win);
-        interceptor.attach(win, doc);
+        interceptor.attach(doc, hold.listen);
         late?.arrived(win, doc);
         firstPaint.arrived(win);
       },
@@ -140,6 +155,9 @@ export class NativeWebView {
         forwardBackKeys(win);
         history.watchChanges(win);
         interceptor.listenAgain(doc);
+      },
+      (win) => {
+        holdWindow(win);
       },
     );
     // A book page reaches the shell's window as `top` or `parent`; its open is routed as well,
@@ -220,6 +238,25 @@ function disableZoom(doc: Document): void {
     apply(doc.documentElement);
   });
   rootArrives.observe(doc, { childList: true });
+}
+
+/** What the web view put on a frame's window, which stays with the window from document to document. */
+interface WindowHold {
+  /** Adds the interceptor's listeners to the window again. */
+  listen: () => void;
+}
+
+/** The mark of a held window: a key of the shell's, which no page can name. */
+const HELD = Symbol('held by the web view');
+type HeldWindow = FrameWindow & { [HELD]?: WindowHold };
+
+/** Marks `win` as held, for good: a page cannot take the mark away and have the window held twice. */
+function markHeld(win: FrameWindow, hold: WindowHold): void {
+  try {
+    Object.defineProperty(win, HELD, { value: hold });
+  } catch {
+    (win as HeldWindow)[HELD] = hold;
+  }
 }
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */
