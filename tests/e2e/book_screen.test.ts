@@ -128,27 +128,31 @@ describe('start-up', () => {
       expect(await r.errors()).toEqual([]);
     });
 
-    // WebKit gives the frame's first page the initial empty document's window, and runs that
-    // page's first script before the shell's next task after the initial document's pagehide:
-    // before the tracker can find the page, only what is on that window holds it.
-    it("holds the first page from its first script: it meets the web view's own window.open", async ({
-      newReader,
-    }) => {
-      const r = await newReader({
-        pages: {
-          'index.html': html(`<p>start</p><script>
+    // WebKit gives a frame's first page the frame's initial empty window, and runs that page's
+    // first script before the shell's next task after the initial document's pagehide: before the
+    // tracker can find the page, only what is on that window holds it.
+    const tellsWhatOpenItMeets = html(`<p>told</p><script>
 void fetch('/__report', { method: 'POST', body: String(window.open).includes('[native code]') ? 'open let be' : 'open held' });
-</script>`),
+</script>`);
+    it.for([
+      { frame: "the book frame's first page", pages: { 'index.html': tellsWhatOpenItMeets } },
+      {
+        frame: 'the first page of a frame in the start page',
+        pages: {
+          'index.html': html('<iframe src="told.html"></iframe>'),
+          'told.html': tellsWhatOpenItMeets,
         },
-      });
-      await r.open();
-      await waitFor(
-        async () => (await r.reports()).length > 0,
-        'the first page telling what it met',
-      );
-      expect(await r.reports()).toEqual(['open held']);
-      expect(await r.framePath()).toBe(pagePath('index.html'));
-    });
+      },
+    ])(
+      "$frame is held from its first script: it meets the web view's own window.open",
+      async ({ pages }, { newReader }) => {
+        const r = await newReader({ pages });
+        await r.open();
+        await waitFor(async () => (await r.reports()).length > 0, 'the page telling what it met');
+        expect(await r.reports()).toEqual(['open held']);
+        expect(await r.framePath()).toBe(pagePath('index.html'));
+      },
+    );
 
     it('shows nothing when the screen cannot be had, and leaves the error uncaught', async ({
       newReader,
