@@ -125,14 +125,16 @@ export class NativeWebView {
     // A frame's window is held as soon as the frame is followed, its initial window included:
     // WebKit gives a frame's first page that window and runs the page's first script before the
     // tracker can find the page, so the hold must already be on the window.
+    const held = new WeakMap<object, WindowHold>();
     const holdWindow = (win: FrameWindow): WindowHold => {
-      const held = (win as HeldWindow)[HELD];
-      if (held) return held;
+      const realm = realmOf(win);
+      const hold = held.get(realm);
+      if (hold) return hold;
       forwardBackKeys(win);
       history.watchWindow(win);
-      const hold: WindowHold = { listen: interceptor.holdWindow(win) };
-      markHeld(win, hold);
-      return hold;
+      const made: WindowHold = { listen: interceptor.holdWindow(win) };
+      held.set(realm, made);
+      return made;
     };
     const tracker = new DocumentTracker(
       (win, doc) => {
@@ -246,17 +248,13 @@ interface WindowHold {
   listen: () => void;
 }
 
-/** The mark of a held window: a key of the shell's, which no page can name. */
-const HELD = Symbol('held by the web view');
-type HeldWindow = FrameWindow & { [HELD]?: WindowHold };
-
-/** Marks `win` as held, for good: a page cannot take the mark away and have the window held twice. */
-function markHeld(win: FrameWindow, hold: WindowHold): void {
-  try {
-    Object.defineProperty(win, HELD, { value: hold });
-  } catch {
-    (win as HeldWindow)[HELD] = hold;
-  }
+/**
+ * What stands for the window a frame shows now: its `Window.prototype`, one to each window. A frame
+ * keeps its WindowProxy from document to document, and a page can change its own globals, but not
+ * its window's prototype.
+ */
+function realmOf(win: FrameWindow): object {
+  return Object.getPrototypeOf(win) as object;
 }
 
 /** A phone's back key never reaches the page; in a browser the keys pressed inside it must. */
