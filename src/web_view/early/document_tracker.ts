@@ -46,6 +46,7 @@ export class DocumentTracker {
     this.#watch(iframe, iframe.contentDocument);
   }
 
+  /** Tells of a frame now followed, where its window shows a document the shell can read. */
   #followed(iframe: HTMLIFrameElement): void {
     const win = frameWindow(iframe);
     if (win && iframe.contentDocument) this.#onFollowed(win);
@@ -65,7 +66,7 @@ export class DocumentTracker {
       return;
     }
     iframe.addEventListener('load', () => this.#handOn(iframe));
-    this.#onFollowed(initialWindow);
+    this.#followed(iframe);
     initialWindow.addEventListener('pagehide', () => this.#watch(iframe, initial), { once: true });
   }
 
