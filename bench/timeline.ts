@@ -65,10 +65,14 @@ function markShellMoments(marks: typeof MARK): void {
     if (this === window.localStorage) once(marks.store);
     return getItem.call(this, key);
   };
-  // At the insertion itself, not at a MutationObserver's later microtask.
+  // At the insertion itself, not at a MutationObserver's later microtask; and into the document,
+  // where the frame starts to load, not into an element that is not in it yet.
   const inserted = (parent: unknown, node: unknown) => {
     if (parent instanceof Element && parent.closest('#app')) once(marks.render);
-    if (node instanceof HTMLIFrameElement) once(marks.iframe);
+    const holdsFrame =
+      node instanceof HTMLIFrameElement ||
+      (node instanceof Element && node.querySelector('iframe') !== null);
+    if (holdsFrame && parent instanceof Node && parent.isConnected) once(marks.iframe);
   };
   const { insertBefore, appendChild } = Node.prototype;
   const { append } = Element.prototype;

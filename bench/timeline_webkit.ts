@@ -31,7 +31,7 @@ const MARK = {
   afterScript: 'bench:after-script',
 };
 
-/** Runs in the probed page before its own script: marks the book frame's insertion. */
+/** Runs in the probed page before its own script: marks the book frame's insertion into the document. */
 function markFrameInsertion(mark: string): void {
   const once = () => {
     if (performance.getEntriesByName(mark).length === 0) performance.mark(mark);
@@ -43,12 +43,12 @@ function markFrameInsertion(mark: string): void {
     (node instanceof Element && node.querySelector('iframe') !== null);
   Node.prototype.appendChild = function <T extends Node>(this: Node, node: T) {
     const result = appendChild.call(this, node) as T;
-    if (holdsFrame(node)) once();
+    if (holdsFrame(node) && node.isConnected) once();
     return result;
   };
   Element.prototype.append = function (this: Element, ...nodes: (Node | string)[]) {
     append.apply(this, nodes);
-    if (nodes.some(holdsFrame)) once();
+    if (this.isConnected && nodes.some(holdsFrame)) once();
   };
 }
 
