@@ -40,14 +40,12 @@ export class NavigationInterceptor {
     this.#admits = admits;
   }
 
-  /** What adds each attached document's listeners to its window (again). */
-  readonly #listenersOf = new WeakMap<Document, () => void>();
-
   /**
    * Holds back the navigations made in a window: its `open`, its taps and submissions, and (with
    * the Navigation API) its navigate events. Everything it adds is the window's, not a document's,
    * so that it holds in every document the window comes to show. Answers what adds the window's
-   * listeners again.
+   * listeners again, after `document.open()` has taken them all away: the same listeners, so that
+   * where they stayed nothing doubles.
    */
   holdWindow(win: FrameWindow): () => void {
     this.routeWindowOpen(win, () => win);
@@ -61,19 +59,6 @@ export class NavigationInterceptor {
     listen();
     if (navigation) this.#interceptNavigateEvents(win, navigation, submissions);
     return listen;
-  }
-
-  /** Takes a document of a window it holds: `listen` adds that window's listeners again. */
-  attach(doc: Document, listen: () => void): void {
-    this.#listenersOf.set(doc, listen);
-  }
-
-  /**
-   * Adds the window listeners of an attached document again, after `document.open()` has taken
-   * them all away; the same listeners, so that where they stayed nothing doubles.
-   */
-  listenAgain(doc: Document): void {
-    this.#listenersOf.get(doc)?.();
   }
 
   /**

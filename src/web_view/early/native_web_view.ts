@@ -24,9 +24,9 @@
  *    nested in it, is found before its scripts run.
  * 2. Attaching (here): the document's window is held, where it is not yet (the back keys pressed
  *    inside it forwarded to the shell, the history watching its pushState, the interceptor holding
- *    its navigations), zoom is turned off, and the interceptor takes the document. Each frame's
- *    window is held as soon as the frame is followed, since WebKit hands a frame's initial window
- *    on to its first page, whose first script can run before that page is found.
+ *    its navigations), and zoom is turned off. Each frame's window is held as soon as the frame is
+ *    followed, since WebKit hands a frame's initial window on to its first page, whose first
+ *    script can run before that page is found.
  * 3. Intercepting (interceptor.ts): each navigation is held back and handed to the handler.
  * 4. Re-issuing (app/reissue.ts): an allowed navigation is made again in its own frame, with a
  *    one-use permit (app/permits.ts) that lets exactly that navigation pass.
@@ -125,23 +125,23 @@ export class NativeWebView {
     // A frame's window is held as soon as the frame is followed, its initial window included:
     // WebKit gives a frame's first page that window and runs the page's first script before the
     // tracker can find the page, so the hold must already be on the window.
-    const held = new WeakMap<object, WindowHold>();
-    const holdWindow = (win: FrameWindow): WindowHold => {
+    // Each held window's `listen`, which adds the interceptor's listeners to it again.
+    const held = new WeakMap<object, () => void>();
+    const holdWindow = (win: FrameWindow): (() => void) => {
       const realm = realmOf(win);
-      const hold = held.get(realm);
-      if (hold) return hold;
+      const listen = held.get(realm);
+      if (listen) return listen;
       forwardBackKeys(win);
       history.watchWindow(win);
-      const made: WindowHold = { listen: interceptor.holdWindow(win) };
+      const made = interceptor.holdWindow(win);
       held.set(realm, made);
       return made;
     };
     const tracker = new DocumentTracker(
       (win, doc) => {
-        const hold = holdWindow(win);
+        holdWindow(win);
         if (!settings.zoom) disableZoom(doc);
         history.watchDocument(win);
-        interceptor.attach(doc, hold.listen);
         late?.arrived(win, doc);
         firstPaint.arrived(win);
       },
@@ -156,7 +156,7 @@ export class NativeWebView {
         if (!settings.zoom) disableZoom(doc);
         forwardBackKeys(win);
         history.watchChanges(win);
-        interceptor.listenAgain(doc);
+        holdWindow(win)();
       },
       (win) => {
         holdWindow(win);
@@ -240,12 +240,6 @@ function disableZoom(doc: Document): void {
     apply(doc.documentElement);
   });
   rootArrives.observe(doc, { childList: true });
-}
-
-/** What the web view put on a frame's window, which stays with the window from document to document. */
-interface WindowHold {
-  /** Adds the interceptor's listeners to the window again. */
-  listen: () => void;
 }
 
 /**
